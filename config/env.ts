@@ -1,0 +1,35 @@
+// One place that reads the deployment settings, for the build, the peer and the scripts.
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+export type Settings = Record<string, string>
+
+function parse(text: string): Settings {
+  const out: Settings = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const eq = line.indexOf('=')
+    if (eq < 0) continue
+    const key = line.slice(0, eq).trim()
+    let value = line.slice(eq + 1).trim()
+    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+      value = value.slice(1, -1)
+    }
+    out[key] = value
+  }
+  return out
+}
+
+/** `.env.example` gives the defaults, `.env` overrides them, the process environment overrides both. */
+export function loadSettings(root = process.cwd()): Settings {
+  const merged: Settings = {}
+  for (const name of ['.env.example', '.env']) {
+    const file = resolve(root, name)
+    if (existsSync(file)) Object.assign(merged, parse(readFileSync(file, 'utf8')))
+  }
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('TAVLO_') && v !== undefined) merged[k] = v
+  }
+  return merged
+}

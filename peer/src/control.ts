@@ -1,0 +1,56 @@
+// Client of the peer's control API, for Node-side test code (unit and browser tests).
+import type { DeviceRecord, ReceivedRequest, ServerName } from './state.ts'
+
+export interface ReceivedFilter {
+  server?: ServerName
+  path?: string
+  method?: string
+}
+
+export type ExpireTarget = string | { token: string } | { userId: string }
+
+export function peerControl(baseUrl: string) {
+  const base = baseUrl.replace(/\/+$/, '') + '/__peer'
+
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const res = await fetch(base + path, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    let out: unknown
+    try {
+      out = JSON.parse(text)
+    } catch {
+      throw new Error(`peer control ${path}: HTTP ${res.status}, not JSON (is the peer in dev mode?)`)
+    }
+    if (!res.ok) throw new Error(`peer control ${path}: ${(out as { error?: string }).error ?? res.status}`)
+    if (out && typeof out === 'object' && 'retCode' in out) {
+      throw new Error(`peer control ${path}: the control API is off (TAVLO_PEER_DEV is not 1)`)
+    }
+    return out as T
+  }
+
+  return {
+    health: () => call<{ ok: boolean }>('GET', '/health'),
+    /** Sessions, settings, devices and the received log back to the seed. */
+    reset: () => call<{ ok: boolean }>('POST', '/reset'),
+    /** Merge into the "/sysConfig/list" settings; null deletes a key. Returns the whole record. */
+    setConfig: (rec: Record<string, string | null>) => call<Record<string, string>>('POST', '/config', rec),
+    issueSession: (userId: string) => call<{ token: string; userId: string }>('POST', '/session', { userId }),
+    /** A text is a token; `{ userId }` expires every token of that user. Returns how many were live. */
+    expire: (target: ExpireTarget) =>
+      call<{ expired: number }>('POST', '/expire', typeof target === 'string' ? { token: target } : target),
+    received: (filter: ReceivedFilter = {}) => {
+      const q = new URLSearchParams(
+        Object.entries(filter).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      ).toString()
+      return call<ReceivedRequest[]>('GET', '/received' + (q ? '?' + q : ''))
+    },
+    clearReceived: () => call<{ ok: boolean }>('POST', '/received/clear'),
+    devices: () => call<DeviceRecord[]>('GET', '/devices'),
+  }
+}
+
+export type PeerControl = ReturnType<typeof peerControl>

@@ -1,0 +1,91 @@
+// Test-only control of the peer's state, under /__peer/ on the IM backend port, in dev mode only.
+// Plain JSON in and out, no signature; a refusal is HTTP 400 with { error }.
+import { Hono } from 'hono'
+import type { HttpBindings } from '@hono/node-server'
+import { expireSessions, findImUser, issueToken, type PeerState, type ServerName } from './state.ts'
+
+export interface ControlOptions {
+  state: PeerState
+  reset(): void
+}
+
+class ControlError extends Error {}
+
+async function jsonBody(req: Request): Promise<Record<string, unknown>> {
+  const text = await req.text()
+  if (text.trim() === '') return {}
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    throw new ControlError('body is not JSON')
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ControlError('body must be a JSON object')
+  return v as Record<string, unknown>
+}
+
+export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBindings }> {
+  const app = new Hono<{ Bindings: HttpBindings }>()
+  const { state } = opts
+
+  app.get('/health', (c) => c.json({ ok: true }))
+
+  app.post('/reset', (c) => {
+    opts.reset()
+    return c.json({ ok: true })
+  })
+
+  app.post('/config', async (c) => {
+    const body = await jsonBody(c.req.raw)
+    for (const [k, v] of Object.entries(body)) {
+      if (v !== null && typeof v !== 'string') throw new ControlError(`value of ${k} must be a text or null`)
+    }
+    for (const [k, v] of Object.entries(body)) {
+      if (v === null) delete state.sysConfig[k]
+      else state.sysConfig[k] = v as string
+    }
+    return c.json({ ...state.sysConfig })
+  })
+
+  app.post('/session', async (c) => {
+    const { userId } = await jsonBody(c.req.raw)
+    if (typeof userId !== 'string' || !findImUser(state, userId)) {
+      throw new ControlError(`no seeded IM user ${String(userId)}`)
+    }
+    return c.json({ token: issueToken(state, userId), userId })
+  })
+
+  app.post('/expire', async (c) => {
+    const { token, userId } = await jsonBody(c.req.raw)
+    if (typeof token === 'string') return c.json({ expired: expireSessions(state, { token }) })
+    if (typeof userId === 'string') return c.json({ expired: expireSessions(state, { userId }) })
+    throw new ControlError('give token or userId')
+  })
+
+  app.get('/received', (c) => {
+    const server = c.req.query('server') as ServerName | undefined
+    const path = c.req.query('path')
+    const method = c.req.query('method')
+    const list = state.received.filter(
+      (r) =>
+        (!server || r.server === server) && (!path || r.path === path) && (!method || r.method === method),
+    )
+    return c.json(list)
+  })
+
+  app.post('/received/clear', (c) => {
+    state.received.length = 0
+    return c.json({ ok: true })
+  })
+
+  app.get('/devices', (c) => c.json([...state.devices.values()]))
+
+  app.all('*', (c) => c.json({ error: `no control call ${c.req.method} ${c.req.path}` }, 404))
+  app.onError((e, c) => {
+    if (e instanceof ControlError) return c.json({ error: e.message }, 400)
+    console.error('[control] failed:', e)
+    return c.json({ error: 'control call failed' }, 500)
+  })
+
+  return app
+}

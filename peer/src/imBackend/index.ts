@@ -1,0 +1,180 @@
+// The IM backend: signed HTTP requests in, `{ retCode, retDesc, data }` out, always HTTP 200 and JSON.
+// Every request is recorded, refused ones too; nothing a client sends can crash it.
+import { Hono, type Context } from 'hono'
+import type { HttpBindings } from '@hono/node-server'
+import { findImUser, liveSession, recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
+import { checkGetSign, postSignOk } from '../sign.ts'
+import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './routes.ts'
+import { routes as sysConfigRoutes } from './sysConfig.ts'
+import { routes as userRoutes } from './user.ts'
+
+/** Every area's routes; a new area is one file and one entry here. */
+export function defaultRoutes(): ImRoute[] {
+  return [...sysConfigRoutes, ...userRoutes]
+}
+
+export const OK = '000000'
+
+export const failures = {
+  badFormat: ['400000', '请求格式错误'],
+  badSign: ['400001', '签名校验失败'],
+  noDevice: ['400002', '设备信息缺失'],
+  sessionEnded: ['12580', '登录已失效，请重新登录'],
+  noPath: ['404000', '接口不存在'],
+  badMethod: ['405000', '请求方法错误'],
+  serverFault: ['500000', '服务异常'],
+} as const satisfies Record<string, readonly [string, string]>
+
+const ALLOW_HEADERS = [
+  'token',
+  'sign',
+  'content-type',
+  'user-brand',
+  'user-model',
+  'user-platform',
+  'user-system',
+  'user-channel',
+  'user-version',
+]
+
+export interface ImBackendOptions {
+  state: PeerState
+  routes: RouteTable
+  salt: string
+  /** Browser origins allowed to call (the app's). */
+  origins: string[]
+  urls: Record<string, string | undefined>
+  quiet?: boolean
+  /** Mounted under /__peer when given (dev mode only). */
+  control?: Hono<{ Bindings: HttpBindings }>
+}
+
+type Env = { Bindings: HttpBindings }
+
+function headerRecord(req: Request): Record<string, string> {
+  const out: Record<string, string> = {}
+  req.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value
+  })
+  return out
+}
+
+/** The request target exactly as it arrived on the wire (the Request URL is normalised). */
+function rawTarget(c: Context<Env>): { path: string; query: string } {
+  const target = c.env?.incoming?.url ?? new URL(c.req.url).pathname + new URL(c.req.url).search
+  const q = target.indexOf('?')
+  return q < 0 ? { path: target, query: '' } : { path: target.slice(0, q), query: target.slice(q + 1) }
+}
+
+export function createImBackend(opts: ImBackendOptions): Hono<Env> {
+  const app = new Hono<Env>()
+  const { state } = opts
+
+  // CORS for the app's origin on everything, the control API included.
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin')
+    const allowed = origin !== undefined && opts.origins.includes(origin)
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403)
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': ALLOW_HEADERS.join(', '),
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      })
+    }
+    await next()
+    if (allowed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin)
+      c.res.headers.set('Access-Control-Allow-Credentials', 'true')
+      c.res.headers.append('Vary', 'Origin')
+    }
+  })
+
+  if (opts.control) app.route('/__peer', opts.control)
+
+  app.all('*', async (c) => {
+    const { path, query } = rawTarget(c)
+    const method = c.req.method
+    const headers = headerRecord(c.req.raw)
+    let raw = new Uint8Array()
+    let bodyText = ''
+    let body: unknown
+    const entry: ReceivedRequest = {
+      at: Date.now(),
+      server: 'imBackend',
+      method,
+      path,
+      query,
+      headers,
+      bodyText,
+      body,
+    }
+    recordRequest(state, entry)
+
+    const reply = (retCode: string, retDesc: string, data: unknown = null) => {
+      entry.retCode = retCode
+      if (!opts.quiet) console.log(`[imBackend] ${method} ${path} → ${retCode}`)
+      return c.json({ retCode, retDesc, data }, 200)
+    }
+    const refuse = ([code, desc]: readonly [string, string]) => reply(code, desc)
+
+    try {
+      if (method !== 'GET' && method !== 'HEAD') {
+        raw = new Uint8Array(await c.req.arrayBuffer())
+        bodyText = entry.bodyText = new TextDecoder().decode(raw)
+      }
+
+      const found = opts.routes.find(method, path)
+      if (found === 'no-path') return refuse(failures.noPath)
+      if (found === 'no-method') return refuse(failures.badMethod)
+      const route = found
+
+      let data: Record<string, string> = {}
+      if (route.method === 'POST') {
+        if (!postSignOk(raw, headers.sign, opts.salt)) return refuse(failures.badSign)
+        if (bodyText !== '') {
+          try {
+            body = entry.body = JSON.parse(bodyText)
+          } catch {
+            return refuse(failures.badFormat)
+          }
+        }
+      } else {
+        const res = checkGetSign(query, { sign: headers.sign, token: headers.token }, opts.salt)
+        if (!res.ok) return refuse(failures.badSign)
+        data = res.data
+      }
+
+      if (headers['user-channel'] !== 'APP' || !headers['user-version']) return refuse(failures.noDevice)
+
+      const session = liveSession(state, headers.token)
+      if (route.auth === 'token' && !session) return refuse(failures.sessionEnded)
+
+      const ctx: RouteContext = {
+        state,
+        body,
+        query: data,
+        session,
+        user: session ? findImUser(state, session.userId) : undefined,
+        headers,
+        urls: opts.urls,
+      }
+      const out = await route.handler(ctx)
+      return reply(OK, '成功', out === undefined ? null : out)
+    } catch (e) {
+      if (e instanceof PeerFailure) return reply(e.retCode, e.retDesc)
+      console.error(`[imBackend] ${method} ${path} failed:`, e)
+      return refuse(failures.serverFault)
+    }
+  })
+
+  app.onError((e, c) => {
+    console.error('[imBackend] unexpected:', e)
+    return c.json({ retCode: failures.serverFault[0], retDesc: failures.serverFault[1], data: null }, 200)
+  })
+
+  return app
+}

@@ -1,0 +1,48 @@
+// The user area of the IM backend. Sign-in, profiles and the rest join this file as they are built.
+import { exactFields, type ImRoute } from './routes.ts'
+
+interface DeviceReport extends Record<string, unknown> {
+  pushId: string
+  brand: string
+  platform: string
+  model: string
+  system: string
+  channel: 'APP'
+  event: 'start' | 'login'
+  deviceId: string
+}
+
+export const routes: ImRoute[] = [
+  {
+    // Public: the launch report comes before any sign-in; a live token ties the device to its user.
+    method: 'POST',
+    path: '/user/reportDevice',
+    auth: 'public',
+    handler({ state, body, session }) {
+      const r = exactFields<DeviceReport>(body, {
+        pushId: 'text',
+        brand: 'text',
+        platform: 'text',
+        model: 'text',
+        system: 'text',
+        channel: ['APP'],
+        event: ['start', 'login'],
+        deviceId: 'nonEmptyText',
+      })
+      const before = state.devices.get(r.deviceId)
+      state.devices.set(r.deviceId, {
+        deviceId: r.deviceId,
+        pushId: r.pushId,
+        brand: r.brand,
+        platform: r.platform,
+        model: r.model,
+        system: r.system,
+        channel: r.channel,
+        event: r.event,
+        userId: session?.userId ?? before?.userId ?? null,
+        at: Date.now(),
+      })
+      return null
+    },
+  },
+]

@@ -1,0 +1,136 @@
+// Starts every server area of the peer on its own loopback port, sharing one in-memory state.
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server'
+import type { Server } from 'node:http'
+import { resolve } from 'node:path'
+import { createAppServer } from './appServer.ts'
+import { createControlApi } from './controlApi.ts'
+import { createImBackend, defaultRoutes } from './imBackend/index.ts'
+import { RouteTable } from './imBackend/routes.ts'
+import { createState, resetState, type PeerState } from './state.ts'
+
+export interface PeerOptions {
+  settings: Record<string, string>
+  /** The built app folder; relative to the working directory. Default "dist". */
+  appDir?: string
+  /** Added to every port, so parallel test runs do not collide. */
+  portOffset?: number
+  quiet?: boolean
+}
+
+export interface PeerUrls {
+  app: string
+  imBackend: string
+  imServer?: string
+  portal?: string
+  storage?: string
+}
+
+export interface Peer {
+  urls: PeerUrls
+  state: PeerState
+  /** The IM backend's routes; tests may add their own. */
+  routes: RouteTable
+  devMode: boolean
+  appDir: string
+  reset(): void
+  close(): Promise<void>
+}
+
+const HOST = '127.0.0.1'
+
+type Fetch = (req: Request, env: HttpBindings) => Response | Promise<Response>
+
+interface Area {
+  name: keyof PeerUrls
+  port: number
+  fetch: Fetch
+  /** For areas that take more than HTTP on their port (the IM server's socket). */
+  attach?(server: Server): void
+}
+
+function need(settings: Record<string, string>, key: string): string {
+  const v = settings[key]
+  if (!v) throw new Error(`setting ${key} is missing`)
+  return v
+}
+
+export function portOf(url: string): number {
+  const u = new URL(url)
+  return u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80
+}
+
+function listen(area: Area): Promise<Server> {
+  const server = createAdaptorServer({ fetch: area.fetch as never, hostname: HOST }) as Server
+  area.attach?.(server)
+  return new Promise((ok, fail) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(new Error(`${area.name}: cannot listen on ${HOST}:${area.port} (${e.code ?? e.message})`)),
+    )
+    server.listen(area.port, HOST, () => ok(server))
+  })
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((ok) => {
+    server.close(() => ok())
+    server.closeAllConnections()
+  })
+}
+
+export async function startPeer(opts: PeerOptions): Promise<Peer> {
+  const { settings } = opts
+  const offset = opts.portOffset ?? 0
+  const devMode = settings.TAVLO_PEER_DEV === '1'
+  const appDir = resolve(opts.appDir ?? 'dist')
+  const salt = need(settings, 'TAVLO_SIGN_SALT')
+
+  const appPort = Number(need(settings, 'TAVLO_APP_PORT')) + offset
+  const imBackendPort = portOf(need(settings, 'TAVLO_BASE_URL')) + offset
+  const urls: PeerUrls = {
+    app: `http://${HOST}:${appPort}`,
+    imBackend: `http://${HOST}:${imBackendPort}`,
+  }
+
+  const seedCtx = { appUrl: urls.app }
+  const state = createState(seedCtx)
+  const reset = () => resetState(state, seedCtx)
+  const routes = new RouteTable(defaultRoutes())
+
+  const areas: Area[] = [
+    { name: 'app', port: appPort, fetch: createAppServer({ appDir }).fetch },
+    {
+      name: 'imBackend',
+      port: imBackendPort,
+      fetch: createImBackend({
+        state,
+        routes,
+        salt,
+        origins: [urls.app, `http://localhost:${appPort}`],
+        urls: urls as unknown as Record<string, string | undefined>,
+        quiet: opts.quiet,
+        control: devMode ? createControlApi({ state, reset }) : undefined,
+      }).fetch,
+    },
+    // The IM server (socket + message calls, TAVLO_IM_PORT), the portal backend (TAVLO_PORTAL_BASE_URL)
+    // and object storage (TAVLO_STORAGE_BASE) join here as areas of their own, each setting its url.
+  ]
+
+  const servers: Server[] = []
+  try {
+    for (const area of areas) servers.push(await listen(area))
+  } catch (e) {
+    await Promise.all(servers.map(shut))
+    throw e
+  }
+
+  let closing: Promise<void> | null = null
+  return {
+    urls,
+    state,
+    routes,
+    devMode,
+    appDir,
+    reset,
+    close: () => (closing ??= Promise.all(servers.map(shut)).then(() => undefined)),
+  }
+}

@@ -1,0 +1,141 @@
+// The peer's whole memory: seeded from peer/seed at start and on every reset, never written to disk.
+import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
+
+export interface ImUser {
+  userId: string
+  userNum: string
+  userName: string
+  mobile: string
+  avatarUrl: string
+  sex: string
+  profiles: string
+}
+
+export interface Session {
+  userId: string
+  expired: boolean
+  issuedAt: number
+}
+
+export interface DeviceRecord {
+  deviceId: string
+  pushId: string
+  brand: string
+  platform: string
+  model: string
+  system: string
+  channel: string
+  event: string
+  /** The user of the latest report that carried a live session; kept across anonymous launches. */
+  userId: string | null
+  at: number
+}
+
+export interface ReceivedRequest {
+  at: number
+  server: ServerName
+  method: string
+  path: string
+  /** The query exactly as it arrived, without "?". */
+  query: string
+  headers: Record<string, string>
+  bodyText: string
+  body: unknown
+  retCode?: string
+}
+
+export interface PeerState {
+  /** What "/sysConfig/list" answers: setting key → text value. */
+  sysConfig: Record<string, string>
+  imUsers: ImUser[]
+  sessions: Map<string, Session>
+  devices: Map<string, DeviceRecord>
+  received: ReceivedRequest[]
+}
+
+export interface SeedContext {
+  /** Base address of the app server; seed texts write it as "{app}". */
+  appUrl: string
+}
+
+// A long-running dev peer must not grow without bound.
+const RECEIVED_LIMIT = 5000
+
+const seedDir = fileURLToPath(new URL('../seed/', import.meta.url))
+
+function fill<T>(value: T, ctx: SeedContext): T {
+  if (typeof value === 'string') return value.replaceAll('{app}', ctx.appUrl) as T
+  if (Array.isArray(value)) return value.map((v) => fill(v, ctx)) as T
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fill(v, ctx)])) as T
+  }
+  return value
+}
+
+/** Read one seed file afresh, so a reset never shares objects with the running state. */
+export function readSeed<T>(name: string, ctx: SeedContext): T {
+  return fill(JSON.parse(readFileSync(seedDir + name, 'utf8')) as T, ctx)
+}
+
+function seeded(ctx: SeedContext): PeerState {
+  return {
+    sysConfig: readSeed<Record<string, string>>('im-config.json', ctx),
+    imUsers: readSeed<ImUser[]>('im-users.json', ctx),
+    sessions: new Map(),
+    devices: new Map(),
+    received: [],
+  }
+}
+
+export function createState(ctx: SeedContext): PeerState {
+  return seeded(ctx)
+}
+
+/** Back to the seed in place: handlers and tests keep their reference to the same object. */
+export function resetState(state: PeerState, ctx: SeedContext): void {
+  Object.assign(state, seeded(ctx))
+}
+
+export function findImUser(state: PeerState, userId: string): ImUser | undefined {
+  return state.imUsers.find((u) => u.userId === userId)
+}
+
+export function issueToken(state: PeerState, userId: string): string {
+  const token = randomUUID().replaceAll('-', '')
+  state.sessions.set(token, { userId, expired: false, issuedAt: Date.now() })
+  return token
+}
+
+/** The live session of a token, or null for an empty, unknown or expired one. */
+export function liveSession(
+  state: PeerState,
+  token: string | undefined,
+): { token: string; userId: string } | null {
+  if (!token) return null
+  const s = state.sessions.get(token)
+  if (!s || s.expired) return null
+  return { token, userId: s.userId }
+}
+
+/** Marks one token, or every token of a user, as expired; returns how many were live. */
+export function expireSessions(state: PeerState, by: { token?: string; userId?: string }): number {
+  let n = 0
+  for (const [token, s] of state.sessions) {
+    const hit =
+      (by.token !== undefined && token === by.token) || (by.userId !== undefined && s.userId === by.userId)
+    if (hit && !s.expired) {
+      s.expired = true
+      n++
+    }
+  }
+  return n
+}
+
+export function recordRequest(state: PeerState, entry: ReceivedRequest): void {
+  state.received.push(entry)
+  if (state.received.length > RECEIVED_LIMIT) state.received.splice(0, state.received.length - RECEIVED_LIMIT)
+}

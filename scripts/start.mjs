@@ -1,0 +1,17 @@
+// npm start: install what is missing, build the app, start the peer that serves it, print where to open it.
+import { spawn, spawnSync } from 'node:child_process'
+import { ensurePackages } from './ensure.mjs'
+
+const root = new URL('..', import.meta.url).pathname
+ensurePackages()
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const peer = spawn('npx', ['tsx', 'peer/src/main.ts', '--app-dir', 'dist', '--banner'], {
+  stdio: 'inherit',
+  cwd: root,
+})
+const stop = () => peer.kill('SIGTERM')
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+peer.on('exit', (code) => process.exit(code ?? 0))

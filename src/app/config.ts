@@ -1,0 +1,53 @@
+// The app's configuration table: one constant record read by the modules that need an address,
+// a route, a storage key or an upload setting. Secrets come from the deployment settings.
+import { setting } from './settings'
+
+export const IMConfig = Object.freeze({
+  protocol: 'ws://',
+  IP: setting('TAVLO_IM_HOST', '127.0.0.1'),
+  port: setting('TAVLO_IM_PORT', '80'),
+  method: 'GET',
+  httpBase: setting('TAVLO_IM_HTTP_BASE', `http://${setting('TAVLO_IM_HOST', '127.0.0.1')}`),
+})
+
+export const storageKey = Object.freeze({
+  sessionUserInfo: 'sessionUserInfo',
+  token: 'token',
+  userId: 'userId',
+})
+
+const config = Object.freeze({
+  /** Request-signing salt; only ever appended to a text before it is digested. */
+  sign: setting('TAVLO_SIGN_SALT'),
+  BASE_URL: setting('TAVLO_BASE_URL').replace(/\/+$/, ''),
+  VERSION: '2.9.18',
+  Bucket: setting('TAVLO_COS_BUCKET'),
+  Region: 'ap-chengdu',
+  storageKey,
+  unauthPath: '/pages/login/login',
+  homePath: '/pages/index/index',
+  IMConfig,
+  STAFF: Object.freeze({ QQ: '', EMAIL: '' }),
+  agora: Object.freeze({ appId: setting('TAVLO_AGORA_APP_ID') }),
+  uniConfig: Object.freeze({ provider: '', spaceId: '', clientSecret: '' }),
+  amapKey: '',
+  awsConfig: Object.freeze({
+    accessId: setting('TAVLO_AWS_ACCESS_ID'),
+    secretKey: setting('TAVLO_AWS_SECRET_KEY'),
+    bucket: setting('TAVLO_AWS_BUCKET'),
+    region: 'us-east-2',
+  }),
+})
+
+/** Socket login credentials of the IM server; settings, never logged. */
+export const imCredentials = Object.freeze({
+  userName: setting('TAVLO_IM_USERNAME'),
+  password: setting('TAVLO_IM_PASSWORD'),
+})
+
+/** The socket address: protocol, host, ":" and port joined as texts. */
+export function socketAddress(): string {
+  return IMConfig.protocol + IMConfig.IP + ':' + IMConfig.port
+}
+
+export default config

@@ -1,0 +1,136 @@
+// What the app root does at launch, in the foreground and background, and when mounted.
+import type { Store } from 'vuex'
+import config from './config'
+import { globalData } from './globalData'
+import * as backButton from './backButton'
+import { reportDevice } from '@/api/user'
+import { emit, off, on } from '@/platform/bus'
+import {
+  getSystemInfo,
+  getSystemInfoSync,
+  isPrivacyAgreed,
+  lockOrientation,
+  onNetworkStatusChange,
+} from '@/platform/device'
+import { onNotificationClick } from '@/platform/notify'
+import { back, getPageStack, relaunch } from '@/platform/runtime'
+import { delay, getClientInfo, jumpTo } from '@/utils/util'
+import type { IMClientLike } from '@/IM/types'
+
+export interface PushPayload {
+  busType?: string
+  cId?: string | number
+  cType?: string | number
+  [key: string]: unknown
+}
+
+function logFailure(what: string) {
+  return (err: unknown) => console.warn(`[app] ${what}`, err)
+}
+
+/** Loads the server settings; on failure retries on every "networkChange" that reports a connection. */
+export function loadSystemSettings(store: Store<any>): Promise<void> {
+  return Promise.resolve(store.dispatch('system/initSystem')).then(
+    () => undefined,
+    (err) => {
+      console.warn('[app] system settings failed', err)
+      let done = false
+      const retry = (ev: { isConnected?: boolean } | undefined) => {
+        if (done || !ev?.isConnected) return
+        Promise.resolve(store.dispatch('system/initSystem')).then(() => {
+          done = true
+          off('networkChange', retry)
+        }, logFailure('system settings retry failed'))
+      }
+      on('networkChange', retry)
+    },
+  )
+}
+
+export function onLaunch(store: Store<any>): void {
+  onNetworkStatusChange((res) => emit('networkChange', res))
+  loadSystemSettings(store).catch(logFailure('settings'))
+  try {
+    lockOrientation('portrait-primary')
+  } catch (e) {
+    logFailure('orientation')(e)
+  }
+  onNotificationClick((payload) => handlePush(payload as PushPayload))
+  getSystemInfo()
+    .then(async (info) => {
+      const record = {
+        brand: info.brand ?? '',
+        model: info.model ?? '',
+        platform: info.platform ?? '',
+        system: info.system ?? '',
+        deviceId: info.deviceId ?? '',
+      }
+      globalData.systemInfo = record
+      // Android asks for the privacy terms first; the report is made only if they are already accepted.
+      if (record.platform !== 'ios' && !isPrivacyAgreed()) return
+      await delay(1000)
+      const { clientid } = await getClientInfo()
+      await reportDevice({ pushId: clientid, ...record, event: 'start' })
+    })
+    .catch(logFailure('device report'))
+  const sync = getSystemInfoSync()
+  backButton.init(`${sync.safeAreaInsets?.top ?? 0}px`)
+  Promise.resolve(store.dispatch('setSystemInfo', sync)).catch(logFailure('system info'))
+}
+
+export function onShow(): void {
+  globalData.front = true
+  emit('appShow')
+  const im = globalData.chat
+  if (im && im.token && im.userId) im.oneHeart()
+}
+
+export function onHide(): void {
+  emit('appHide')
+  globalData.front = false
+}
+
+/** Connects the IM client's inbound events to the chat store. */
+export function wireIM(im: IMClientLike, store: Store<any>): void {
+  const dispatch = (type: string) => (rec: { data?: unknown }) => {
+    Promise.resolve(store.dispatch(type, rec?.data)).catch(logFailure(type))
+  }
+  im.onClose(() => store.commit('chat/setOnline', false))
+  im.onOpen(() => store.commit('chat/setOnline', true))
+  im.onMessage(dispatch('chat/receiveMessage'))
+  im.onOffline(dispatch('chat/receiveOffline'))
+  im.onPenetrate(dispatch('chat/receivePenetrate'))
+  im.onRead(dispatch('chat/receiveRead'))
+}
+
+export function mounted(store: Store<any>): void {
+  if (globalData.chat) wireIM(globalData.chat, store)
+}
+
+export function handlePush(payload: PushPayload): void {
+  const { busType, ...rest } = payload ?? {}
+  if (busType === 'CMD') return
+  if (busType === 'IM') {
+    toChat(rest.cId as string, rest.cType as number)
+    return
+  }
+  console.warn('[app] unknown notification', busType)
+}
+
+const roomRoutes: Record<string, string> = { '1': 'pages/room/multi', '2': 'pages/room/single' }
+
+export function toChat(cId: string | number, cType: string | number): void {
+  const route = roomRoutes[String(cType)]
+  if (!route) {
+    relaunch(config.homePath).catch(logFailure('relaunch'))
+    return
+  }
+  const stack = getPageStack()
+  const at = stack.findIndex((p) => p.route === route && p.options?.id == cId)
+  if (at < 0) {
+    jumpTo(`/${route}?id=${encodeURIComponent(String(cId))}`)
+    return
+  }
+  const n = stack.length - at - 1
+  if (n > 0) back(n).catch(logFailure('back'))
+}

@@ -1,0 +1,8 @@
+import type { PageLoaders } from '@/platform/runtime/types'
+
+// Every page is its own chunk: route "pages/a/b" is the file src/pages/a/b.vue.
+const found = import.meta.glob('../pages/**/*.vue')
+
+export const pageLoaders: PageLoaders = Object.fromEntries(
+  Object.entries(found).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load]),
+) as PageLoaders

@@ -1,0 +1,33 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import store from './store'
+import { installGlobals } from './app/globals'
+import { appConfig, routes } from './app/pages'
+import { pageLoaders } from './app/pageLoaders'
+import * as lifecycle from './app/lifecycle'
+import { installRuntime, startApp } from './platform/runtime'
+import { setDefaultTimeout } from './platform/http'
+import { closeLaunchScreen } from './platform/launchScreen'
+import PagePending from './components/PagePending.vue'
+import { installTestHooks } from './app/testHooks'
+import './styles/base.css'
+import './styles/utility.css'
+
+setDefaultTimeout(appConfig.networkTimeout.request)
+installRuntime({ config: appConfig, routes, loaders: pageLoaders, fallback: PagePending })
+
+const app = createApp(App)
+app.use(store)
+installGlobals(app)
+installTestHooks(store)
+
+startApp(
+  {
+    onLaunch: () => lifecycle.onLaunch(store),
+    onShow: () => lifecycle.onShow(),
+    onHide: () => lifecycle.onHide(),
+  },
+  () => app.mount('#app'),
+)
+  .catch((e) => console.error('[app] start failed', e))
+  .finally(closeLaunchScreen)

@@ -1,0 +1,81 @@
+// What a page (or a component inside one) calls in its setup to take part in the page's life.
+import { computed, getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import type { ComputedRef } from 'vue'
+import { off as busOff, on as busOn, type BusListener } from '../bus'
+import { PAGE_KEY, addPageHook, stack, type LivePage, type PageEventName, type PageHook } from './stack'
+import type { EventChannel } from './channel'
+
+function currentPage(): LivePage | undefined {
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+export interface PageContext {
+  /** Page path without the leading "/". */
+  route: string
+  /** The query, decoded once. */
+  options: Record<string, string>
+  /** This page's end of the line to its opener. */
+  eventChannel: EventChannel
+}
+
+export function usePage(): PageContext {
+  const page = currentPage()
+  if (!page) throw new Error('usePage() called outside a page')
+  return { route: page.route, options: page.options, eventChannel: page.channel }
+}
+
+function register(name: PageEventName, fn: PageHook): void {
+  const page = currentPage()
+  if (!page) {
+    console.warn(`[page] ${name} handler registered outside a page`)
+    return
+  }
+  // A component that goes away before its page takes its handler with it.
+  onBeforeUnmount(addPageHook(page, name, fn))
+}
+
+export type BackPressEvent = { from: 'backbutton' }
+
+export const onLoad = (fn: (query: Record<string, string>) => unknown) => register('load', fn)
+export const onShow = (fn: () => unknown) => register('show', fn)
+export const onReady = (fn: () => unknown) => register('ready', fn)
+export const onHide = (fn: () => unknown) => register('hide', fn)
+export const onUnload = (fn: () => unknown) => register('unload', fn)
+/** fn may return a promise; the indicator stops when it settles, whichever way. */
+export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefresh', fn)
+export const onReachBottom = (fn: () => unknown) => register('reachBottom', fn)
+export const onPageScroll = (fn: (ev: { scrollTop: number }) => unknown) => register('pageScroll', fn)
+/** Returning true swallows the back key. */
+export const onBackPress = (fn: (ev: BackPressEvent) => boolean | void) => register('backPress', fn)
+
+/** Listens to an app event from the page's load until its unload (or until this component goes). */
+export function useAppEvent(name: string, fn: BusListener): void {
+  const page = currentPage()
+  // One wrapper per call, so two pages passing the same function never remove each other's listener.
+  const listener: BusListener = (...args) => fn(...args)
+  let subscribed = false
+  const subscribe = () => {
+    if (subscribed) return
+    subscribed = true
+    busOn(name, listener)
+  }
+  const unsubscribe = () => {
+    if (!subscribed) return
+    subscribed = false
+    busOff(name, listener)
+  }
+  if (getCurrentInstance()) onBeforeUnmount(unsubscribe)
+  if (!page) {
+    subscribe()
+    return
+  }
+  if (page.state === 'new') addPageHook(page, 'load', subscribe)
+  else if (page.state === 'live') subscribe()
+  addPageHook(page, 'unload', unsubscribe)
+}
+
+/** True while this page is the bottom of the stack (it has nowhere to go back to). */
+export function useIsBottomPage(): ComputedRef<boolean> {
+  const page = currentPage()
+  return computed(() => (page ? stack.indexOf(page) <= 0 : stack.length <= 1))
+}
