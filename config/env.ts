@@ -31,5 +31,20 @@ export function loadSettings(root = process.cwd()): Settings {
   for (const [k, v] of Object.entries(process.env)) {
     if (k.startsWith('TAVLO_') && v !== undefined) merged[k] = v
   }
-  return merged
+  const offset = Number(merged.TAVLO_PORT_OFFSET || 0)
+  return offset ? shiftPorts(merged, offset) : merged
+}
+
+/**
+ * TAVLO_PORT_OFFSET moves every server of a build and its peer by the same amount, so several
+ * builds with their peers can run side by side on one machine.
+ */
+export function shiftPorts(settings: Settings, offset: number): Settings {
+  const out: Settings = {}
+  for (const [k, v] of Object.entries(settings)) {
+    if (k === 'TAVLO_PORT_OFFSET') out[k] = v
+    else if (/_PORT$/.test(k) && /^\d+$/.test(v)) out[k] = String(Number(v) + offset)
+    else out[k] = v.replace(/^(https?:\/\/[^/:]+):(\d+)/, (_m, host: string, port: string) => `${host}:${Number(port) + offset}`)
+  }
+  return out
 }
