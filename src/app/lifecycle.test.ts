@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const nav = vi.hoisted(() => ({
+  stack: [] as Array<{ route: string; options: Record<string, string> }>,
+  calls: [] as string[],
+}))
+vi.mock('@/platform/runtime', () => ({
+  getPageStack: () => nav.stack.map((p) => ({ ...p })),
+  openPage: vi.fn(async (url: string) => void nav.calls.push(`open ${url}`)),
+  back: vi.fn(async (n = 1) => void nav.calls.push(`back ${n}`)),
+  relaunch: vi.fn(async (url: string) => void nav.calls.push(`relaunch ${url}`)),
+}))
+
+import { globalData } from './globalData'
+import { handlePush, loadSystemSettings, onHide, onShow, toChat, wireIM } from './lifecycle'
+import { goback } from '@/utils/util'
+import { clearBus, emit, listenerCount, on } from '@/platform/bus'
+
+const page = (route: string, id?: string) => ({ route, options: id === undefined ? {} : { id } })
+
+describe('toChat and handlePush', () => {
+  beforeEach(() => {
+    nav.calls = []
+    nav.stack = [page('pages/dw/pages/index/index'), page('pages/index/index')]
+  })
+
+  it.each([
+    [
+      'a group room under two pages: back 2',
+      [page('pages/room/multi', '7'), page('a'), page('b')],
+      '7',
+      1,
+      ['back 2'],
+    ],
+    ['the room is on top: nothing', [page('pages/room/single', '9')], 9, '2', []],
+    ['ids compare by value', [page('pages/room/single', '9'), page('x')], 9, 2, ['back 1']],
+    [
+      'first match from the bottom wins',
+      [page('pages/room/single', '5'), page('x'), page('pages/room/single', '5')],
+      '5',
+      2,
+      ['back 2'],
+    ],
+    [
+      'another room of the same kind: open a new one',
+      [page('pages/room/single', '8')],
+      '9',
+      2,
+      ['open /pages/room/single?id=9'],
+    ],
+    [
+      'the other kind does not match',
+      [page('pages/room/single', '9')],
+      '9',
+      1,
+      ['open /pages/room/multi?id=9'],
+    ],
+    ['unknown type: relaunch home', [], '9', 3, ['relaunch /pages/index/index']],
+    ['missing type: relaunch home', [], '9', undefined, ['relaunch /pages/index/index']],
+  ])('%s', (_n, extra, cId, cType, calls) => {
+    nav.stack.push(...extra)
+    toChat(cId as string, cType as number)
+    expect(nav.calls).toEqual(calls)
+  })
+
+  it('routes "IM" taps to the room, ignores "CMD" and unknown kinds', () => {
+    handlePush({ busType: 'CMD', extras: {} })
+    handlePush({ busType: 'OTHER' })
+    expect(nav.calls).toEqual([])
+    handlePush({ busType: 'IM', cId: '12', cType: 1 })
+    expect(nav.calls).toEqual(['open /pages/room/multi?id=12'])
+  })
+})
+
+describe('goback', () => {
+  beforeEach(() => (nav.calls = []))
+  it.each([
+    [1, 1, ['relaunch /pages/index/index']],
+    [2, 1, ['back 1']],
+    [3, 2, ['back 2']],
+    [2, 2, ['relaunch /pages/index/index']],
+  ])('stack of %i, back %i', (depth, n, calls) => {
+    nav.stack = Array.from({ length: depth }, (_, i) => page(`p${i}`))
+    goback(n)
+    expect(nav.calls).toEqual(calls)
+  })
+})
+
+describe('server settings at launch', () => {
+  beforeEach(() => clearBus())
+
+  it('retries on each "networkChange" with a connection until one succeeds', async () => {
+    let attempts = 0
+    const results = [false, false, true]
+    const store = {
+      dispatch: vi.fn(async () => {
+        if (!results[attempts++]) throw new Error('offline')
+      }),
+    }
+    await loadSystemSettings(store as any)
+    expect(attempts).toBe(1)
+    emit('networkChange', { isConnected: false, networkType: 'none' })
+    expect(attempts).toBe(1)
+    emit('networkChange', { isConnected: true, networkType: 'wifi' })
+    await vi.waitFor(() => expect(attempts).toBe(2))
+    expect(listenerCount('networkChange')).toBe(1)
+    emit('networkChange', { isConnected: true, networkType: 'wifi' })
+    await vi.waitFor(() => expect(attempts).toBe(3))
+    await vi.waitFor(() => expect(listenerCount('networkChange')).toBe(0))
+    emit('networkChange', { isConnected: true, networkType: 'wifi' })
+    expect(attempts).toBe(3)
+  })
+
+  it('a first success adds no listener', async () => {
+    await loadSystemSettings({ dispatch: async () => ({}) } as any)
+    expect(listenerCount('networkChange')).toBe(0)
+  })
+})
+
+describe('foreground and IM wiring', () => {
+  it('onShow sets front, emits "appShow" and beats once only with a session', () => {
+    const oneHeart = vi.fn()
+    const seen: string[] = []
+    on('appShow', () => seen.push(`show front=${globalData.front}`))
+    on('appHide', () => seen.push(`hide front=${globalData.front}`))
+    globalData.chat = { token: 't', userId: null, oneHeart } as any
+    onShow()
+    expect(oneHeart).not.toHaveBeenCalled()
+    onHide()
+    globalData.chat = { token: 't', userId: 'u', oneHeart } as any
+    onShow()
+    expect(oneHeart).toHaveBeenCalledTimes(1)
+    expect(seen).toEqual(['show front=true', 'hide front=true', 'show front=true'])
+    onHide()
+    expect(globalData.front).toBe(false)
+    globalData.chat = null
+  })
+
+  it('passes only the frame data on to the chat store', () => {
+    const handlers: Record<string, (r: any) => void> = {}
+    const im = Object.fromEntries(
+      ['onMessage', 'onOffline', 'onPenetrate', 'onRead', 'onOpen', 'onClose'].map((k) => [
+        k,
+        (h: any) => (handlers[k] = h),
+      ]),
+    )
+    const store = { dispatch: vi.fn(async () => {}), commit: vi.fn() }
+    wireIM(im as any, store as any)
+    handlers.onOpen({})
+    handlers.onClose({})
+    handlers.onMessage({ code: 1, msg: 'm', data: { id: 'a' } })
+    handlers.onOffline({ data: 'o' })
+    handlers.onPenetrate({ data: 'p' })
+    handlers.onRead({ data: 'r' })
+    expect(store.commit.mock.calls).toEqual([
+      ['chat/setOnline', true],
+      ['chat/setOnline', false],
+    ])
+    expect(store.dispatch.mock.calls).toEqual([
+      ['chat/receiveMessage', { id: 'a' }],
+      ['chat/receiveOffline', 'o'],
+      ['chat/receivePenetrate', 'p'],
+      ['chat/receiveRead', 'r'],
+    ])
+  })
+})
