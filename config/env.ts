@@ -44,7 +44,11 @@ export function shiftPorts(settings: Settings, offset: number): Settings {
   for (const [k, v] of Object.entries(settings)) {
     if (k === 'TAVLO_PORT_OFFSET') out[k] = v
     else if (/_PORT$/.test(k) && /^\d+$/.test(v)) out[k] = String(Number(v) + offset)
-    else out[k] = v.replace(/^(https?:\/\/[^/:]+):(\d+)/, (_m, host: string, port: string) => `${host}:${Number(port) + offset}`)
+    else
+      out[k] = v.replace(
+        /^(https?:\/\/[^/:]+):(\d+)/,
+        (_m, host: string, port: string) => `${host}:${Number(port) + offset}`,
+      )
   }
   return out
 }

@@ -42,12 +42,13 @@ test('with the privacy terms accepted the device is reported 1 s after launch, w
   await expect.poll(async () => (await peer.received({ path: '/user/reportDevice' })).length).toBe(1)
   expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
   const [req] = await peer.received({ path: '/user/reportDevice' })
+  const body = req.body as Record<string, string>
   expect(req.retCode).toBe('000000')
-  expect(req.body).toMatchObject({ channel: 'APP', event: 'start', platform: 'android' })
-  expect(req.body.pushId).toBeTruthy()
-  expect(req.body.deviceId).toBeTruthy()
+  expect(body).toMatchObject({ channel: 'APP', event: 'start', platform: 'android' })
+  expect(body.pushId).toBeTruthy()
+  expect(body.deviceId).toBeTruthy()
   expect(req.headers['user-platform']).toBe('android')
-  expect(req.headers['user-brand']).toBe(req.body.brand)
+  expect(req.headers['user-brand']).toBe(body.brand)
   expect(req.headers.sign).toBe(md5(req.bodyText + settings.TAVLO_SIGN_SALT))
 })
 

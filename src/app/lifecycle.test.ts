@@ -16,7 +16,10 @@ import { handlePush, loadSystemSettings, onHide, onShow, toChat, wireIM } from '
 import { goback } from '@/utils/util'
 import { clearBus, emit, listenerCount, on } from '@/platform/bus'
 
-const page = (route: string, id?: string) => ({ route, options: id === undefined ? {} : { id } })
+const page = (route: string, id?: string): { route: string; options: Record<string, string> } => ({
+  route,
+  options: id === undefined ? {} : { id },
+})
 
 describe('toChat and handlePush', () => {
   beforeEach(() => {
