@@ -58,3 +58,22 @@ describe('isValidPhone', () => {
     ['1381234567a', false],
   ])('%s → %s', (input, ok) => expect(isValidPhone(input)).toBe(ok))
 })
+
+describe('jumpTo', () => {
+  it('mode 2 opens the in-app web page with "^" for every "&"; other modes as told', async () => {
+    const runtime = await import('@/platform/runtime')
+    const open = vi.spyOn(runtime, 'openPage').mockResolvedValue({} as never)
+    const { useFakeDevice } = await import('@/platform/fake/device')
+    const device = useFakeDevice()
+    const { jumpTo } = await import('./util')
+    jumpTo('https://a.example/p?x=1&y=2', 2)
+    jumpTo('/pages/about/about')
+    jumpTo('https://a.example/', '1')
+    jumpTo('/pages/about/about', 7)
+    expect(open.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/toHtml/toHtml?url=https://a.example/p?x=1^y=2',
+      '/pages/about/about',
+    ])
+    await vi.waitFor(() => expect(device.openedURLs).toEqual(['https://a.example/']))
+  })
+})
