@@ -3,8 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config/env.ts'
 import { rpxPostcss } from './config/rpx.ts'
+import { pdfjsAssets } from './config/pdfjsAssets.ts'
 
-const settings = loadSettings(fileURLToPath(new URL('.', import.meta.url)))
+const root = fileURLToPath(new URL('.', import.meta.url))
+const settings = loadSettings(root)
 
 // Settings reach the client as one frozen record, replaced at build time.
 const clientSettings = Object.fromEntries(
@@ -13,7 +15,7 @@ const clientSettings = Object.fromEntries(
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), pdfjsAssets(root)],
   css: { postcss: { plugins: [rpxPostcss()] } },
   define: {
     __TAVLO_SETTINGS__: JSON.stringify(clientSettings),

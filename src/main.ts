@@ -10,11 +10,16 @@ import { setDefaultTimeout } from './platform/http'
 import { closeLaunchScreen } from './platform/launchScreen'
 import PagePending from './components/PagePending.vue'
 import { installTestHooks } from './app/testHooks'
+import { globalData } from './app/globalData'
+import im from './IM/IM'
 import './styles/base.css'
 import './styles/utility.css'
 
 setDefaultTimeout(appConfig.networkTimeout.request)
 installRuntime({ config: appConfig, routes, loaders: pageLoaders, fallback: PagePending })
+
+// The one IM client; the App root wires its handlers to the chat store when mounted.
+globalData.chat = im
 
 const app = createApp(App)
 app.use(store)

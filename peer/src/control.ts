@@ -1,5 +1,7 @@
 // Client of the peer's control API, for Node-side test code (unit and browser tests).
 import type { DeviceRecord, ReceivedRequest, ServerName } from './state.ts'
+import { portalControl } from './portal/controlClient.ts'
+import { storageControl } from './storage/controlClient.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -50,6 +52,10 @@ export function peerControl(baseUrl: string) {
     },
     clearReceived: () => call<{ ok: boolean }>('POST', '/received/clear'),
     devices: () => call<DeviceRecord[]>('GET', '/devices'),
+    /** The portal backend (see peer/README.md). */
+    portal: portalControl(call),
+    /** Object storage (see peer/README.md). */
+    storage: storageControl(call),
   }
 }
 

@@ -3,10 +3,13 @@
 import { Hono } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { expireSessions, findImUser, issueToken, type PeerState, type ServerName } from './state.ts'
+import { createPortalControl } from './portal/control.ts'
 
 export interface ControlOptions {
   state: PeerState
   reset(): void
+  /** Control calls of other server areas, each mounted under /__peer/<name>. */
+  areas?: Record<string, Hono<{ Bindings: HttpBindings }>>
 }
 
 class ControlError extends Error {}
@@ -79,6 +82,10 @@ export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBin
   })
 
   app.get('/devices', (c) => c.json([...state.devices.values()]))
+
+  app.route('/portal', createPortalControl(state))
+
+  for (const [name, area] of Object.entries(opts.areas ?? {})) app.route('/' + name, area)
 
   app.all('*', (c) => c.json({ error: `no control call ${c.req.method} ${c.req.path}` }, 404))
   app.onError((e, c) => {

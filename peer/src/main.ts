@@ -48,8 +48,11 @@ async function main() {
   }
   if (!existsSync(peer.appDir)) console.warn(`(no built app in ${peer.appDir}: run "npm run build")`)
   if (peer.devMode) console.log('dev mode: control API at ' + peer.urls.imBackend + '/__peer/')
-  if (args.banner)
+  if (args.banner) {
     console.log(`\nOpen ${peer.urls.app}/ in a browser (a 375×812 window shows it as a phone).`)
+    const demo = peer.state.portal?.users?.[0]
+    if (demo) console.log(`Demo sign-in (portal): ${demo.mobile} / ${demo.password}`)
+  }
 
   let stopping = false
   const stop = (signal: string) => {

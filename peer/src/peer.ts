@@ -5,6 +5,9 @@ import { resolve } from 'node:path'
 import { createAppServer } from './appServer.ts'
 import { createControlApi } from './controlApi.ts'
 import { createImBackend, defaultRoutes } from './imBackend/index.ts'
+import { createImServer, type ImServer } from './imServer/index.ts'
+import { createPortalBackend } from './portal/index.ts'
+import { createStorageServer } from './storage/index.ts'
 import { RouteTable } from './imBackend/routes.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
@@ -30,6 +33,8 @@ export interface Peer {
   state: PeerState
   /** The IM backend's routes; tests may add their own. */
   routes: RouteTable
+  /** The IM server: its live sockets, which tests may drop. */
+  im: ImServer
   devMode: boolean
   appDir: string
   reset(): void
@@ -90,10 +95,43 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     app: `http://${HOST}:${appPort}`,
     imBackend: `http://${HOST}:${imBackendPort}`,
   }
+  // The portal backend lives under the path of its address ("/server") on its own port.
+  const portalBase = new URL(need(settings, 'TAVLO_PORTAL_BASE_URL'))
+  const portalPort = portOf(portalBase.href) + offset
+  const portalOrigin = `http://${HOST}:${portalPort}`
+  const portalPath = portalBase.pathname.replace(/\/+$/, '')
+  urls.portal = portalOrigin + portalPath
 
-  const seedCtx = { appUrl: urls.app }
+  const imServerPort = Number(need(settings, 'TAVLO_IM_PORT')) + offset
+  urls.imServer = `http://${HOST}:${imServerPort}`
+
+  const seedCtx = { appUrl: urls.app, portalUrl: portalOrigin }
   const state = createState(seedCtx)
-  const reset = () => resetState(state, seedCtx)
+  const storagePort = portOf(need(settings, 'TAVLO_STORAGE_BASE')) + offset
+  urls.storage = `http://${HOST}:${storagePort}`
+  const storage = createStorageServer({
+    state,
+    s3: {
+      accessId: need(settings, 'TAVLO_AWS_ACCESS_ID'),
+      secretKey: need(settings, 'TAVLO_AWS_SECRET_KEY'),
+      bucket: need(settings, 'TAVLO_AWS_BUCKET'),
+      region: settings.TAVLO_AWS_REGION || 'us-east-2',
+    },
+    baseUrl: urls.storage,
+    origins: [urls.app, `http://localhost:${appPort}`],
+    quiet: opts.quiet,
+  })
+  const imServer = createImServer({
+    state,
+    username: need(settings, 'TAVLO_IM_USERNAME'),
+    password: need(settings, 'TAVLO_IM_PASSWORD'),
+    origins: [urls.app, `http://localhost:${appPort}`],
+    quiet: opts.quiet,
+  })
+  const reset = () => {
+    resetState(state, seedCtx)
+    imServer.reset()
+  }
   const routes = new RouteTable(defaultRoutes())
 
   const areas: Area[] = [
@@ -108,9 +146,29 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         origins: [urls.app, `http://localhost:${appPort}`],
         urls: urls as unknown as Record<string, string | undefined>,
         quiet: opts.quiet,
-        control: devMode ? createControlApi({ state, reset }) : undefined,
+        control: devMode
+          ? createControlApi({ state, reset, areas: { im: imServer.control, storage: storage.control } })
+          : undefined,
       }).fetch,
     },
+    {
+      name: 'portal',
+      port: portalPort,
+      fetch: createPortalBackend({
+        state,
+        basePath: portalPath,
+        origins: [urls.app, `http://localhost:${appPort}`],
+        appUrl: urls.app,
+        quiet: opts.quiet,
+      }).fetch,
+    },
+    {
+      name: 'imServer',
+      port: imServerPort,
+      fetch: imServer.fetch,
+      attach: (server) => imServer.attach(server),
+    },
+    { name: 'storage', port: storagePort, fetch: storage.fetch },
     // The IM server (socket + message calls, TAVLO_IM_PORT), the portal backend (TAVLO_PORTAL_BASE_URL)
     // and object storage (TAVLO_STORAGE_BASE) join here as areas of their own, each setting its url.
   ]
@@ -128,9 +186,10 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     urls,
     state,
     routes,
+    im: imServer,
     devMode,
     appDir,
     reset,
-    close: () => (closing ??= Promise.all(servers.map(shut)).then(() => undefined)),
+    close: () => (closing ??= Promise.all([imServer.close(), ...servers.map(shut)]).then(() => undefined)),
   }
 }

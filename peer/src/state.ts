@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { seedPortal, type PortalState } from './portal/state.ts'
+import { seedStorage, type StorageState } from './storage/state.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
@@ -48,6 +50,36 @@ export interface ReceivedRequest {
   retCode?: string
 }
 
+/** An IM group as the IM server sees it: who may post, and whether the group still exists. */
+export interface ImGroup {
+  id: string
+  name: string
+  ownerId: string
+  admins: string[]
+  members: string[]
+  /** Members who may not post. */
+  muted: string[]
+  /** Dissolved. */
+  isDelete: boolean
+  /** Only the owner and the admins may post. */
+  isSilent: boolean
+}
+
+/** A chat message as the IM server delivered it (wire fields plus the server's createTime). */
+export interface ImMessage {
+  id: string
+  from: string
+  to?: string
+  cmd: number
+  chatType: number
+  msgType: number
+  content: string
+  groupId?: string
+  extras: Record<string, unknown>
+  readBody?: { readCount: number; unreadCount: number }
+  createTime: number
+}
+
 export interface PeerState {
   /** What "/sysConfig/list" answers: setting key → text value. */
   sysConfig: Record<string, string>
@@ -55,11 +87,24 @@ export interface PeerState {
   sessions: Map<string, Session>
   devices: Map<string, DeviceRecord>
   received: ReceivedRequest[]
+  imGroups: ImGroup[]
+  /** Every chat message the IM server accepted, oldest first. */
+  imMessages: ImMessage[]
+  /** Messages for users who had no socket when they were sent, by user id, oldest first. */
+  imOffline: Map<string, ImMessage[]>
+  /** Who has sent a read receipt for a message, by message id. */
+  imReads: Map<string, Set<string>>
+  /** The portal backend's users, content, configuration and cookie sessions. */
+  portal: PortalState
+  /** Object storage: uploaded objects and the S3 key pair in force. */
+  storage: StorageState
 }
 
 export interface SeedContext {
   /** Base address of the app server; seed texts write it as "{app}". */
   appUrl: string
+  /** Origin of the portal server; the portal's seed texts write it as "{portal}". */
+  portalUrl?: string
 }
 
 // A long-running dev peer must not grow without bound.
@@ -88,6 +133,12 @@ function seeded(ctx: SeedContext): PeerState {
     sessions: new Map(),
     devices: new Map(),
     received: [],
+    imGroups: readSeed<ImGroup[]>('im-groups.json', ctx),
+    imMessages: [],
+    imOffline: new Map(),
+    imReads: new Map(),
+    portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
+    storage: seedStorage(),
   }
 }
 

@@ -8,13 +8,14 @@ export interface IMFrameRecord {
 export type IMHandler = (record: IMFrameRecord) => void
 
 export interface IMClientLike {
-  token?: string | null
-  userId?: string | null
+  token: string | null
+  userId: string | null
   onMessage(h: IMHandler): void
   onOffline(h: IMHandler): void
   onPenetrate(h: IMHandler): void
   onRead(h: IMHandler): void
   onOpen(h: (ev: unknown) => void): void
   onClose(h: (ev: unknown) => void): void
-  oneHeart(): unknown
+  /** "请登录" without a session; otherwise one heartbeat goes out. */
+  oneHeart(): string | undefined
 }

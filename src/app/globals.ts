@@ -1,9 +1,11 @@
 // Values and functions every page and component gets.
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import { getSystemInfoSync } from '@/platform/device'
 import { toast } from '@/utils/util'
+import pm from '@/pages/dw/utils/pm'
+import portalConfig from '@/pages/dw/config'
 
 dayjs.locale('zh-cn')
 
@@ -23,19 +25,30 @@ export function $formatMobile(text: string): string {
   return text.slice(0, 3) + '****' + text.slice(-4)
 }
 
+// The portal's paged list, for every page; loaded with the first page that uses it.
+const ListView = defineAsyncComponent(() => import('@/pages/dw/components/ListView.vue'))
+
 export function installGlobals(app: App): void {
   const g = pageGlobals()
   app.mixin({
     data: () => ({ statusBar: g.statusBar, navBar: g.navBar, themeColor }),
   })
   Object.assign(app.config.globalProperties, { $later, $formatMobile, $dayjs: dayjs })
+  // The portal's content router and its addresses.
+  Object.assign(app.config.globalProperties, { $pm: pm, $config: portalConfig })
+  app.component('ListView', ListView)
 }
 
 declare module 'vue' {
+  interface GlobalComponents {
+    ListView: (typeof import('@/pages/dw/components/ListView.vue'))['default']
+  }
   interface ComponentCustomProperties {
     $later: typeof $later
     $formatMobile: typeof $formatMobile
     $dayjs: typeof dayjs
+    $pm: typeof pm
+    $config: typeof portalConfig
     statusBar: number
     navBar: number
     themeColor: typeof themeColor

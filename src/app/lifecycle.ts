@@ -15,6 +15,7 @@ import {
 import { onNotificationClick } from '@/platform/notify'
 import { back, getPageStack, relaunch } from '@/platform/runtime'
 import { delay, getClientInfo, jumpTo } from '@/utils/util'
+import { createTable } from '@/services/mediaService'
 import type { IMClientLike } from '@/IM/types'
 
 export interface PushPayload {
@@ -48,6 +49,8 @@ export function loadSystemSettings(store: Store<any>): Promise<void> {
 }
 
 export function onLaunch(store: Store<any>): void {
+  // The media table is made in the background; a failure only leaves the cache unused.
+  createTable().catch(() => {})
   onNetworkStatusChange((res) => emit('networkChange', res))
   loadSystemSettings(store).catch(logFailure('settings'))
   try {

@@ -12,11 +12,20 @@ import {
 import { emitNotificationClick } from '@/platform/notify'
 import { exposeForTests } from '@/platform/testBridge'
 import { toChat } from './lifecycle'
+import { mediaTestHooks } from './mediaTestHooks'
+import { on } from '@/platform/bus'
+import im from '@/IM/IM'
 
 export function installTestHooks(store: Store<any>): void {
   const events: Array<{ id: number; route: string; name: string }> = []
   onPageEvent((e) => {
     if (e.name !== 'pageScroll') events.push(e)
+  })
+  // The IM log-in normally starts from the chat store; browser tests start it here and watch its event.
+  const imLogins: number[] = []
+  on('im_login_success', () => {
+    imLogins.push(Date.now())
+    if (imLogins.length > 50) imLogins.shift()
   })
   exposeForTests({
     stack: () => getPageStack().map((p) => ({ id: p.id, route: p.route, options: p.options })),
@@ -35,6 +44,15 @@ export function installTestHooks(store: Store<any>): void {
     },
     notify: { click: (payload: unknown) => emitNotificationClick(payload) },
     toChat: (cId: string, cType: number) => toChat(cId, cType),
+    im: {
+      login: (token: string, userId: string) => im.login({ token, userId }),
+      logout: () => im.logout(),
+      status: () => ({ connectStatus: im.connectStatus, userId: im.userId, signedIn: im.token !== null }),
+      /** When each "im_login_success" was emitted (ms), oldest first. */
+      logins: () => imLogins.slice(),
+      send: (to: string, content: string) => im.send(im.createMessage({ to, msgType: 0, content })),
+    },
+    media: mediaTestHooks(),
     state: (path: string) => path.split('.').reduce((o: any, k) => o?.[k], store.state),
   })
 }

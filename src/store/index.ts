@@ -2,13 +2,17 @@
 // user, system, chat, addr, wallet, meeting (namespaced), then the portal's login, dwSystem, temp.
 import { createStore, type ModuleTree } from 'vuex'
 import system from './modules/system'
+import login from './modules/login'
 import dwSystem from './modules/dwSystem'
+import temp from './modules/temp'
 import { setAppBadge } from '@/platform/notify'
 import { setStore } from './holder'
 
 export const modules: ModuleTree<any> = {
   system,
+  login,
   dwSystem,
+  temp,
 }
 
 export function createAppStore() {

@@ -7,10 +7,11 @@ import { checkGetSign, postSignOk } from '../sign.ts'
 import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './routes.ts'
 import { routes as sysConfigRoutes } from './sysConfig.ts'
 import { routes as userRoutes } from './user.ts'
+import { routes as uploadRoutes } from './upload.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
 export function defaultRoutes(): ImRoute[] {
-  return [...sysConfigRoutes, ...userRoutes]
+  return [...sysConfigRoutes, ...userRoutes, ...uploadRoutes]
 }
 
 export const OK = '000000'
@@ -133,7 +134,23 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
       const route = found
 
       let data: Record<string, string> = {}
-      if (route.method === 'POST') {
+      let form: FormData | undefined
+      if (route.body === 'multipart') {
+        // A file upload: unsigned and without device headers; the file part is not kept in the log.
+        entry.bodyText = ''
+        try {
+          form = await new Response(raw, {
+            headers: { 'content-type': headers['content-type'] ?? '' },
+          }).formData()
+        } catch {
+          return refuse(failures.badFormat)
+        }
+        entry.body = Object.fromEntries(
+          [...form.entries()].map(([k, v]) =>
+            typeof v === 'string' ? [k, v] : [k, { name: v.name, type: v.type, size: v.size }],
+          ),
+        )
+      } else if (route.method === 'POST') {
         if (!postSignOk(raw, headers.sign, opts.salt)) return refuse(failures.badSign)
         if (bodyText !== '') {
           try {
@@ -148,7 +165,9 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
         data = res.data
       }
 
-      if (headers['user-channel'] !== 'APP' || !headers['user-version']) return refuse(failures.noDevice)
+      if (route.body !== 'multipart' && (headers['user-channel'] !== 'APP' || !headers['user-version'])) {
+        return refuse(failures.noDevice)
+      }
 
       const session = liveSession(state, headers.token)
       if (route.auth === 'token' && !session) return refuse(failures.sessionEnded)
@@ -161,6 +180,7 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
         user: session ? findImUser(state, session.userId) : undefined,
         headers,
         urls: opts.urls,
+        form,
       }
       const out = await route.handler(ctx)
       return reply(OK, '成功', out === undefined ? null : out)

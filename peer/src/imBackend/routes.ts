@@ -29,12 +29,19 @@ export interface RouteContext {
   headers: Record<string, string>
   /** Base addresses of the peer's servers, for URLs in replies. */
   urls: Record<string, string | undefined>
+  /** The parsed multipart body of a `body: 'multipart'` route; undefined on other routes. */
+  form?: FormData
 }
 
 export interface ImRoute {
   method: RouteMethod
   path: string
   auth: 'public' | 'token'
+  /**
+   * "json" (the default): a signed JSON body with the device headers. "multipart": a file upload, which
+   * the app sends with its token header only, unsigned; the handler reads `form`.
+   */
+  body?: 'json' | 'multipart'
   /** Returns the envelope's data (undefined becomes null) or throws a PeerFailure. */
   handler(ctx: RouteContext): unknown | Promise<unknown>
 }

@@ -1,0 +1,188 @@
+import { appUrl, bridge, expect, test } from '../support'
+import { INDEX, launch, portalCalls, routes, SIGN_IN, signInByForm } from './helpers'
+
+test('a cold start shows the splash in one-second ticks, then the index; configuration and user load once', async ({
+  app,
+  peer,
+  context,
+}) => {
+  await signInByForm(context)
+  await peer.clearReceived()
+  await app.goto(appUrl() + '/')
+  const splash = app.getByTestId('splash')
+  await expect(splash).toBeVisible()
+  const shownAt = Date.now()
+  await expect(splash.locator('img')).toHaveAttribute('src', /splash-1\.(png|jpg)$/)
+  for (const n of [4, 3, 2, 1]) await expect(splash.getByText(`关闭（${n}s）`)).toBeVisible()
+  // the top carousel waits for the splash
+  await expect(app.getByTestId('home-banner')).toHaveCount(0)
+  await expect(splash).toBeHidden({ timeout: 3000 })
+  expect(Date.now() - shownAt).toBeGreaterThan(3500)
+  await expect(app.getByTestId('home-banner')).toBeVisible()
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+  expect(await routes(app)).toEqual([INDEX])
+
+  expect(await portalCalls(peer, '/BizView.queryBizRuleAll.query')).toHaveLength(1)
+  expect(await portalCalls(peer, '/UserView.queryMy.query')).toHaveLength(1)
+  expect(await app.evaluate(() => localStorage.getItem('refererId'))).toBe('""')
+})
+
+test('without a live splash advertisement the splash goes at once; its close label and an outside ad close it', async ({
+  app,
+  peer,
+  context,
+}) => {
+  await signInByForm(context)
+  await peer.portal.splash(false)
+  await app.goto(appUrl() + '/')
+  await expect(app.getByTestId('home-banner')).toBeVisible({ timeout: 2000 })
+  await expect(app.getByTestId('splash')).toHaveCount(0)
+
+  await peer.portal.splash(true)
+  await app.reload()
+  await expect(app.getByTestId('splash')).toBeVisible()
+  await app.getByText(/关闭（\ds）/).click()
+  await expect(app.getByTestId('splash')).toBeHidden()
+  await expect(app.getByTestId('home-banner')).toBeVisible()
+
+  // the seeded advertisement opens an outside page whose address holds "&" and "#"
+  await app.reload()
+  await app.getByTestId('splash').locator('img').click()
+  await expect.poll(() => routes(app)).toEqual([INDEX, 'pages/dw/pages/external/index'])
+  const [, web] = await bridge(app).stack()
+  expect(web.options.external).toMatch(/\/static\/demo\/page\.html\?from=splash&x=1#top$/)
+  await expect(app.getByTestId('web-view')).toHaveAttribute('src', web.options.external)
+})
+
+test.describe('forced update', () => {
+  const versions = (android: string) => ({
+    AppVersion: {
+      Android: { version: android, url: 'https://dl.example.com/tavlo release.apk?ch=a&v=' + android },
+      iOS: { version: '2.9.18', url: 'https://apps.example.com/tavlo' },
+    },
+  })
+
+  for (const [android, shown] of [
+    ['2.9.19', true],
+    ['3.0.0', true],
+    ['2.9.18', false],
+    ['2.9.1', false],
+    ['2.9', false],
+  ] as const) {
+    test(`AppVersion ${android} against the installed 2.9.18 ${shown ? 'brings' : 'does not bring'} the popup`, async ({
+      app,
+      peer,
+      context,
+    }) => {
+      await signInByForm(context)
+      await peer.portal.splash(false)
+      await peer.portal.setConfig(versions(android))
+      await app.goto(appUrl() + '/')
+      await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+      const popup = app.getByTestId('update-popup')
+      if (!shown) {
+        await app.waitForTimeout(500)
+        await expect(popup).toHaveCount(0)
+        await expect(app.getByTestId('home-banner')).toBeVisible()
+        return
+      }
+      await expect(popup).toBeVisible()
+      await expect(popup).toContainText('发现新版本')
+      await expect(popup).toContainText(`最新版本: ${android}`)
+      await expect(popup).toContainText('当前版本: 2.9.18')
+      // the carousel hides under the popup, and nothing closes the popup
+      await expect(app.getByTestId('home-banner')).toHaveCount(0)
+      await app.mouse.click(20, 790)
+      await expect(popup).toBeVisible()
+
+      await context.route('https://dl.example.com/**', (r) =>
+        r.fulfill({ contentType: 'text/plain', body: 'apk' }),
+      )
+      const opened = context.waitForEvent('page')
+      await popup.getByText('立即更新').click()
+      const outside = await opened
+      await outside.waitForLoadState()
+      expect(outside.url()).toBe(`https://dl.example.com/tavlo%20release.apk?ch=a&v=${android}`)
+      await outside.close()
+      await expect(popup).toBeVisible()
+    })
+  }
+})
+
+test('"通讯" opens the IM home only once a portal user is loaded', async ({ app, peer, context }) => {
+  // a first start without a portal session: a guest, no user record
+  await peer.portal.splash(false)
+  const userCalls = async () => (await portalCalls(peer, '/UserView.queryMy.query')).length
+  await launch(app)
+  await expect.poll(userCalls).toBe(1)
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 游客')
+
+  await app.locator('[data-tab="chat"]').click()
+  // the tap asks for the user again, and opens nothing
+  await expect.poll(userCalls).toBe(2)
+  await app.waitForTimeout(300)
+  expect(await routes(app)).toEqual([INDEX])
+  await expect(app.locator('[data-tab="chat"]')).toHaveClass(/is-active/)
+
+  // with a session the next tap loads the record, and the one after opens the IM home
+  await signInByForm(context)
+  await app.locator('[data-tab="chat"]').click()
+  await expect.poll(userCalls).toBe(3)
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+  expect(await routes(app)).toEqual([INDEX])
+
+  await app.locator('[data-tab="chat"]').click()
+  await expect.poll(() => routes(app)).toEqual([INDEX, 'pages/index/index'])
+  await bridge(app).call('nav.back')
+  await expect.poll(() => routes(app)).toEqual([INDEX])
+  // the tab that was visible is highlighted again, and still shown
+  await expect(app.locator('[data-tab="home"]')).toHaveClass(/is-active/)
+  await expect(app.getByTestId('greeting')).toBeVisible()
+})
+
+test('tabs: the power and account frames, "短剧" answers with a toast, a code opens its tab without the splash', async ({
+  app,
+  peer,
+  context,
+}) => {
+  await signInByForm(context)
+  await peer.portal.splash(false)
+  await launch(app)
+  await expect(app.getByTestId('home-banner')).toBeVisible()
+  await peer.clearReceived()
+
+  await app.locator('[data-tab-bump]').click()
+  await expect(app.getByTestId('tab-power')).toBeVisible()
+  await expect(app.getByTestId('tab-power')).toContainText('流量计划')
+  await expect(app.locator('[data-tab="power"]')).toHaveClass(/is-active/)
+  await expect(app.getByTestId('greeting')).toBeHidden()
+
+  await app.locator('[data-tab="account"]').click()
+  await expect(app.getByTestId('tab-account')).toBeVisible()
+  await expect(app.getByTestId('tab-power')).toBeHidden()
+
+  await app.locator('[data-tab="video"]').click()
+  await expect(app.getByText('敬请期待')).toBeVisible()
+  await expect(app.locator('[data-tab="account"]')).toHaveClass(/is-active/)
+  await expect(app.getByTestId('tab-account')).toBeVisible()
+
+  await app.locator('[data-tab="power"]').locator('.dw-tabbar__label').click()
+  await expect(app.getByTestId('tab-power')).toBeVisible()
+  // each choice of a tab that shows the user reloads it
+  await expect.poll(async () => (await portalCalls(peer, '/UserView.queryMy.query')).length).toBe(3)
+
+  await app.goto('about:blank')
+  await app.goto(appUrl() + `/#/${INDEX}?backToCode=account&refererId=123`)
+  await expect(app.getByTestId('tab-account')).toBeVisible()
+  await expect(app.locator('[data-tab="account"]')).toHaveClass(/is-active/)
+  await expect(app.getByTestId('splash')).toHaveCount(0)
+  expect(await app.evaluate(() => localStorage.getItem('refererId'))).toBe('"123"')
+})
+
+test('an ended portal session seen at start opens the sign-in page', async ({ app, peer, context }) => {
+  await signInByForm(context)
+  await peer.portal.expire()
+  await launch(app)
+  await expect.poll(() => routes(app)).toEqual([SIGN_IN])
+  await expect(app.getByPlaceholder('请输入您的手机号')).toBeVisible()
+})

@@ -1,0 +1,297 @@
+// The portal backend: JSON `.query`/`.command` calls, the form sign-in, captcha images and logout,
+// under the base path of its address, with a cookie session. Replies are JSON: `{ data }` on
+// success, `{ exception, message, captcha? }` on failure. Every call is recorded; bad input gets a
+// refusal, never a crash.
+import { Hono, type Context } from 'hono'
+import type { HttpBindings } from '@hono/node-server'
+import { randomBytes } from 'node:crypto'
+import { md5Hex } from '../sign.ts'
+import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
+import { captchaAnswer, captchaSvg } from './captcha.ts'
+import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
+import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
+
+export const SESSION_COOKIE = 'SESSION'
+
+export interface PortalBackendOptions {
+  state: PeerState
+  /** The path the backend's calls live under ("/server"). */
+  basePath: string
+  /** Browser origins allowed to call with credentials (the app's). */
+  origins: string[]
+  /** Base address of the app server, for the demo clip of the embed page. */
+  appUrl: string
+  routes?: PortalRoute[]
+  quiet?: boolean
+}
+
+type Env = { Bindings: HttpBindings }
+
+const FORM_FIELDS = [
+  'username',
+  'password',
+  'verificationCode',
+  'mobile',
+  'action',
+  'remember-me',
+  'refererCode',
+  'captcha',
+  'loginChannel',
+]
+
+const LOST_REPLIES: Record<LostSessionMode, { status: 200 | 401 | 403; body: Record<string, unknown> }> = {
+  '401': { status: 401, body: { exception: 'UnauthorizedException', message: '请先登录' } },
+  '403': { status: 403, body: { exception: 'AccessDeniedException', message: '登录已失效，请重新登录' } },
+  message: { status: 200, body: { exception: 'NotLoginException', message: '未登录' } },
+}
+
+function headerRecord(req: Request): Record<string, string> {
+  const out: Record<string, string> = {}
+  req.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value
+  })
+  return out
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return undefined
+}
+
+function sessionCookie(id: string): string {
+  return `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`
+}
+
+function newSession(p: PortalState, userId: string | null = null): PortalSession {
+  const s: PortalSession = {
+    id: randomBytes(18).toString('base64url'),
+    userId,
+    captcha: null,
+    failures: 0,
+    ended: false,
+    createdAt: Date.now(),
+  }
+  p.sessions.set(s.id, s)
+  return s
+}
+
+function formRecord(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (k in out) throw new PortalFailure('IllegalArgumentException', `参数错误：重复字段 ${k}`, 400)
+    out[k] = v
+  }
+  return out
+}
+
+export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
+  const app = new Hono<Env>()
+  const { state } = opts
+  const base = opts.basePath.replace(/\/+$/, '')
+  const table = new Map<string, PortalRoute>()
+  for (const r of opts.routes ?? defaultRoutes) table.set(`${r.method} ${r.path}`, r)
+  const knownPaths = new Set([...table.values()].map((r) => r.path))
+
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin')
+    const allowed = origin !== undefined && opts.origins.includes(origin)
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403)
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Credentials': 'true',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'content-type',
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      })
+    }
+    await next()
+    if (allowed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin)
+      c.res.headers.set('Access-Control-Allow-Credentials', 'true')
+      c.res.headers.append('Vary', 'Origin')
+    }
+  })
+
+  // The page an embedded video frame of the content shows (the "video host").
+  app.get('/embed/video/:id', (c) =>
+    c.html(
+      '<!doctype html><meta charset="utf-8"><title>video</title>' +
+        '<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%}</style>' +
+        `<video src="${opts.appUrl}/static/demo/clip.webm" autoplay muted loop playsinline controls></video>`,
+    ),
+  )
+
+  app.all('*', async (c: Context<Env>) => {
+    const target = c.env?.incoming?.url ?? new URL(c.req.url).pathname + new URL(c.req.url).search
+    const q = target.indexOf('?')
+    const fullPath = q < 0 ? target : target.slice(0, q)
+    const query = q < 0 ? '' : target.slice(q + 1)
+    if (!fullPath.startsWith(base + '/'))
+      return c.json({ exception: 'NotFoundException', message: '接口不存在' }, 404)
+    const path = fullPath.slice(base.length)
+    const method = c.req.method
+    const headers = headerRecord(c.req.raw)
+    const entry: ReceivedRequest = {
+      at: Date.now(),
+      server: 'portal',
+      method,
+      path,
+      query,
+      headers,
+      bodyText: '',
+      body: undefined,
+    }
+    recordRequest(state, entry)
+    const p = state.portal
+    const setCookies: string[] = []
+
+    const send = (status: number, body: Record<string, unknown>) => {
+      entry.retCode = String(status) + (body.exception ? ` ${String(body.exception)}` : '')
+      if (!opts.quiet) console.log(`[portal] ${method} ${path} → ${entry.retCode}`)
+      const res = c.json(body, status as 200)
+      for (const sc of setCookies) res.headers.append('Set-Cookie', sc)
+      return res
+    }
+    const fail = (e: PortalFailure) =>
+      send(e.status, { exception: e.exception, message: e.userMessage, ...e.extra })
+
+    let session = p.sessions.get(cookieValue(headers.cookie, SESSION_COOKIE) ?? '') ?? null
+    const ensureSession = () => {
+      if (!session) {
+        session = newSession(p)
+        setCookies.push(sessionCookie(session.id))
+      }
+      return session
+    }
+
+    try {
+      if (method !== 'GET' && method !== 'HEAD') entry.bodyText = await c.req.text()
+
+      const loss = p.scriptedLosses.find((l) => l.remaining > 0 && (!l.path || l.path === path))
+      if (loss) {
+        loss.remaining--
+        p.scriptedLosses = p.scriptedLosses.filter((l) => l.remaining > 0)
+        const r = LOST_REPLIES[loss.mode]
+        return send(r.status, { ...r.body })
+      }
+
+      if (path.endsWith('.captcha')) {
+        if (method !== 'GET') throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
+        const guarded = path.slice(0, -'.captcha'.length)
+        if (guarded !== '/user.login.do' && !knownPaths.has(guarded) && !guarded.endsWith('.command')) {
+          throw new PortalFailure('NotFoundException', '接口不存在', 404)
+        }
+        const s = ensureSession()
+        s.captcha = captchaAnswer()
+        p.lastCaptcha = { sessionId: s.id, path: guarded, answer: s.captcha }
+        entry.retCode = '200'
+        const res = c.body(captchaSvg(s.captcha), 200, {
+          'Content-Type': 'image/svg+xml',
+          'Cache-Control': 'no-store',
+        })
+        for (const sc of setCookies) res.headers.append('Set-Cookie', sc)
+        return res
+      }
+
+      if (path === '/user.login.do') {
+        if (method !== 'POST') throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
+        if (!(headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+          throw new PortalFailure('IllegalArgumentException', '参数错误：应为表单', 400)
+        }
+        const form = formRecord(entry.bodyText)
+        entry.body = form
+        return signIn(form)
+      }
+
+      if (path === '/user.logout.do') {
+        if (method !== 'GET') throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
+        if (session) p.sessions.delete(session.id)
+        setCookies.push(`${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+        return send(200, { data: 'Yes', message: '已退出登录' })
+      }
+
+      const route = table.get(`${method} ${path}`)
+      if (!route) {
+        if (knownPaths.has(path)) throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
+        throw new PortalFailure('NotFoundException', '接口不存在', 404)
+      }
+      let body: unknown
+      if (entry.bodyText !== '') {
+        try {
+          body = entry.body = JSON.parse(entry.bodyText)
+        } catch {
+          throw new PortalFailure('HttpMessageNotReadableException', '请求格式错误', 400)
+        }
+      }
+      const user = session?.userId ? p.users.find((u) => u.id === session!.userId) : undefined
+      if (route.auth !== 'public' && !user) {
+        if (route.auth === 'user' && !session?.ended) return send(200, { data: null })
+        const r = LOST_REPLIES[p.lostSessionMode]
+        return send(r.status, { ...r.body })
+      }
+      const data = await route.handler({ state: p, body, session, user })
+      return send(200, { data: data === undefined ? null : data })
+    } catch (e) {
+      if (e instanceof PortalFailure) return fail(e)
+      console.error(`[portal] ${method} ${path} failed:`, e)
+      return send(500, { exception: 'InternalServerError', message: '服务异常' })
+    }
+
+    function signIn(form: Record<string, string>) {
+      for (const k of Object.keys(form)) {
+        if (!FORM_FIELDS.includes(k))
+          throw new PortalFailure('IllegalArgumentException', `参数错误：多余字段 ${k}`, 400)
+      }
+      for (const k of ['username', 'password', 'action', 'remember-me', 'loginChannel']) {
+        if (!(k in form)) throw new PortalFailure('IllegalArgumentException', `参数错误：缺少 ${k}`, 400)
+      }
+      if (form.loginChannel !== 'App' || form['remember-me'] !== 'true') {
+        throw new PortalFailure(
+          'IllegalArgumentException',
+          '参数错误：loginChannel 或 remember-me 不合法',
+          400,
+        )
+      }
+      if (form.action !== 'PasswordLogin')
+        throw new PortalFailure('UnsupportedLoginException', '暂不支持该登录方式')
+      const s = ensureSession()
+      const wantsCaptcha = () => s.failures >= p.captchaAfter
+      if (wantsCaptcha()) {
+        const expected = s.captcha
+        s.captcha = null
+        if (!form.captcha)
+          throw new PortalFailure('CaptchaException', '请输入图形验证码', 200, { captcha: true })
+        if (!expected || expected.toUpperCase() !== form.captcha.trim().toUpperCase()) {
+          throw new PortalFailure('CaptchaException', '图形验证码错误', 200, { captcha: true })
+        }
+      }
+      const user = p.users.find((u) => u.mobile === form.username)
+      const refuse = (exception: string, message: string) => {
+        s.failures++
+        return new PortalFailure(exception, message, 200, wantsCaptcha() ? { captcha: true } : {})
+      }
+      if (!user) throw refuse('UsernameNotFoundException', '用户不存在')
+      if (form.password.toLowerCase() !== md5Hex(user.password))
+        throw refuse('BadCredentialsException', '手机号或密码错误')
+      // A new session id at sign-in: the one the captcha was bound to ends here.
+      p.sessions.delete(s.id)
+      const signedIn = newSession(p, user.id)
+      setCookies.length = 0
+      setCookies.push(sessionCookie(signedIn.id))
+      const { id, nickname, mobile } = publicUser(user)
+      return send(200, { data: { id, nickname, mobile }, message: '登录成功' })
+    }
+  })
+
+  app.onError((e, c) => {
+    console.error('[portal] unexpected:', e)
+    return c.json({ exception: 'InternalServerError', message: '服务异常' }, 500)
+  })
+
+  return app
+}

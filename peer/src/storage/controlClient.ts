@@ -1,0 +1,20 @@
+// The object-storage part of the control client (peerControl(...).storage).
+type Call = <T>(method: 'GET' | 'POST', path: string, body?: unknown) => Promise<T>
+
+export interface StoredObjectInfo {
+  path: string
+  url: string
+  contentType: string
+  size: number
+  via: 's3' | 'cloud' | 'imBackend'
+}
+
+export function storageControl(call: Call) {
+  return {
+    /** Replaces the S3 key pair the form POST is checked with; an empty record goes back to the configured one. */
+    setKeys: (keys: { accessId?: string; secretKey?: string }) =>
+      call<{ replaced: string[] }>('POST', '/storage/keys', keys),
+    /** Every object stored since the last reset. */
+    objects: () => call<StoredObjectInfo[]>('GET', '/storage/objects'),
+  }
+}

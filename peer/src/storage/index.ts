@@ -1,0 +1,274 @@
+// Object storage: the S3-compatible form POST of upload channel "2" (POST /s3/<bucket>, then GET of
+// /s3/<bucket>/<key>), the stand-in for the platform's cloud storage of channel "4"
+// (POST /cloud/upload), the files the IM backend's upload endpoint stored (GET /files/…), and the
+// seeded demo media (GET /demo/<name>, from peer/seed/media).
+import { Hono, type Context } from 'hono'
+import type { HttpBindings } from '@hono/node-server'
+import { randomUUID } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { contentType as typeOfName, resolveInside } from '../appServer.ts'
+import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
+import { checkFormPost, errorXml, type S3Keys, type S3Refusal } from './s3.ts'
+import { safeSegment, type StoredObject } from './state.ts'
+
+type Env = { Bindings: HttpBindings }
+
+export interface StorageOptions {
+  state: PeerState
+  /** The configured key pair and bucket; a test may replace the pair through the control calls. */
+  s3: S3Keys
+  /** This server's own address, for the file ids and URLs it hands out. */
+  baseUrl: string
+  origins: string[]
+  quiet?: boolean
+}
+
+const seedMediaDir = fileURLToPath(new URL('../../seed/media/', import.meta.url))
+
+/** The type to serve: the stored one, unless it names no subtype (S3 keeps "image/" as it came). */
+function servedType(obj: StoredObject, path: string): string {
+  const t = obj.contentType.trim()
+  if (/^[\w.+-]+\/[\w.+-]+/.test(t)) return t
+  const guess = typeOfName(path)
+  return guess === 'application/octet-stream' && t ? t : guess
+}
+
+function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/')
+}
+
+export function createStorageServer(opts: StorageOptions) {
+  const app = new Hono<Env>()
+  const { state } = opts
+  const storage = () => state.storage
+  const keys = (): S3Keys => ({ ...opts.s3, ...storage().keys })
+  const log = (line: string) => {
+    if (!opts.quiet) console.log(`[storage] ${line}`)
+  }
+
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin')
+    const allowed = origin !== undefined && opts.origins.includes(origin)
+    if (c.req.method === 'OPTIONS') {
+      if (!allowed) return c.body(null, 403)
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+        'Access-Control-Allow-Headers': c.req.header('access-control-request-headers') ?? 'content-type',
+        'Access-Control-Max-Age': '600',
+        Vary: 'Origin',
+      })
+    }
+    await next()
+    if (allowed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin)
+      c.res.headers.set('Access-Control-Expose-Headers', 'ETag, Location')
+      c.res.headers.append('Vary', 'Origin')
+    }
+  })
+
+  function record(c: Context<Env>, path: string, fields: Record<string, string>, code: string): void {
+    const headers: Record<string, string> = {}
+    c.req.raw.headers.forEach((v, k) => {
+      headers[k.toLowerCase()] = v
+    })
+    const entry: ReceivedRequest = {
+      at: Date.now(),
+      server: 'storage',
+      method: c.req.method,
+      path,
+      query: new URL(c.req.url).search.replace(/^\?/, ''),
+      headers,
+      bodyText: '',
+      body: fields,
+      retCode: code,
+    }
+    recordRequest(state, entry)
+  }
+
+  async function formOf(c: Context<Env>): Promise<{ fields: Array<[string, string]>; file?: File } | null> {
+    let form: FormData
+    try {
+      form = await c.req.raw.formData()
+    } catch {
+      return null
+    }
+    const fields: Array<[string, string]> = []
+    let file: File | undefined
+    for (const [name, value] of form.entries()) {
+      if (typeof value === 'string') fields.push([name, value])
+      else if (name.toLowerCase() === 'file' && !file) file = value
+    }
+    return { fields, file }
+  }
+
+  function s3Refusal(c: Context<Env>, r: S3Refusal) {
+    return c.body(errorXml(r), r.status as 400, { 'Content-Type': 'application/xml' })
+  }
+
+  app.post('/s3/:bucket', async (c) => {
+    const bucket = c.req.param('bucket')
+    const path = `/s3/${bucket}`
+    const form = await formOf(c)
+    if (!form) {
+      record(c, path, {}, 'MalformedPOSTRequest')
+      return s3Refusal(c, {
+        ok: false,
+        status: 400,
+        code: 'MalformedPOSTRequest',
+        message: 'The body of your POST request is not well-formed multipart/form-data.',
+      })
+    }
+    const fields = new Map(form.fields.map(([k, v]) => [k.toLowerCase(), v]))
+    const shown = Object.fromEntries(
+      form.fields.filter(([k]) => !/signature|policy/i.test(k)).map(([k, v]) => [k, v]),
+    )
+    if (!form.file) {
+      record(c, path, shown, 'InvalidArgument')
+      return s3Refusal(c, {
+        ok: false,
+        status: 400,
+        code: 'InvalidArgument',
+        message: "Bucket POST must contain a field named 'file'.",
+      })
+    }
+    const body = new Uint8Array(await form.file.arrayBuffer())
+    const verdict = checkFormPost(fields, body.byteLength, bucket, keys(), new Date())
+    if (!verdict.ok) {
+      record(c, path, shown, verdict.code)
+      log(`POST ${path} refused: ${verdict.code}`)
+      return s3Refusal(c, verdict)
+    }
+    const objectPath = `s3/${bucket}/${verdict.key}`
+    storage().objects.set(objectPath, {
+      body,
+      contentType: verdict.contentType || form.file.type || 'binary/octet-stream',
+      size: body.byteLength,
+      at: Date.now(),
+      via: 's3',
+    })
+    record(c, path, shown, 'OK')
+    log(`POST ${path} stored ${verdict.key} (${body.byteLength} bytes)`)
+    return c.body(null, 204, {
+      ETag: `"${randomUUID().replaceAll('-', '')}"`,
+      Location: `${opts.baseUrl}/${encodePath(objectPath)}`,
+    })
+  })
+
+  app.post('/cloud/upload', async (c) => {
+    const form = await formOf(c)
+    const fields = Object.fromEntries(form?.fields ?? [])
+    const cloudPath = fields.cloudPath ?? ''
+    const bad = (error: string) => {
+      record(c, '/cloud/upload', fields, 'refused')
+      return c.json({ error }, 400)
+    }
+    if (!form?.file) return bad('a file is needed')
+    if (!cloudPath || cloudPath.includes('..') || cloudPath.startsWith('/'))
+      return bad('cloudPath is not valid')
+    const space = safeSegment(fields.spaceId ?? '', 'default')
+    const objectPath = `cloud/${space}/${cloudPath
+      .split('/')
+      .map((s) => safeSegment(s))
+      .join('/')}`
+    const body = new Uint8Array(await form.file.arrayBuffer())
+    storage().objects.set(objectPath, {
+      body,
+      contentType: form.file.type || typeOfName(cloudPath),
+      size: body.byteLength,
+      at: Date.now(),
+      via: 'cloud',
+    })
+    record(c, '/cloud/upload', fields, 'OK')
+    return c.json({ fileID: `${opts.baseUrl}/${encodePath(objectPath)}` })
+  })
+
+  app.on(['GET', 'HEAD'], '/demo/*', async (c) => {
+    const rel = c.req.path.slice('/demo'.length)
+    const file = await resolveInside(seedMediaDir, rel)
+    if (!file) return c.text('Not Found', 404)
+    const headers = { 'Content-Type': typeOfName(file), 'Cache-Control': 'public, max-age=3600' }
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers)
+    return c.body(new Uint8Array(await readFile(file)), 200, headers)
+  })
+
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    let path: string
+    try {
+      path = decodeURIComponent(c.req.path.replace(/^\/+/, ''))
+    } catch {
+      return c.text('Not Found', 404)
+    }
+    const obj = storage().objects.get(path)
+    if (!obj) {
+      return c.body(
+        errorXml({ ok: false, status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' }),
+        404,
+        { 'Content-Type': 'application/xml' },
+      )
+    }
+    const headers = { 'Content-Type': servedType(obj, path), 'Content-Length': String(obj.size) }
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers)
+    return c.body(obj.body.slice(), 200, headers)
+  })
+
+  app.all('*', (c) => c.text('Method Not Allowed', 405))
+  app.onError((e, c) => {
+    console.error('[storage] failed:', e)
+    return c.text('Internal Server Error', 500)
+  })
+
+  // Control calls, mounted under /__peer/storage of the IM backend (dev mode only).
+  const control = new Hono<Env>()
+  control.post('/keys', async (c) => {
+    let body: Record<string, unknown> = {}
+    try {
+      const text = await c.req.text()
+      body = text.trim() ? JSON.parse(text) : {}
+    } catch {
+      return c.json({ error: 'body is not JSON' }, 400)
+    }
+    const next: StorageOptions['state']['storage']['keys'] = {}
+    for (const name of ['accessId', 'secretKey'] as const) {
+      const v = body[name]
+      if (v === undefined || v === null) continue
+      if (typeof v !== 'string') return c.json({ error: `${name} must be a text` }, 400)
+      next[name] = v
+    }
+    storage().keys = next
+    return c.json({ replaced: Object.keys(next) })
+  })
+  control.get('/objects', (c) =>
+    c.json(
+      [...storage().objects.entries()].map(([path, o]) => ({
+        path,
+        url: `${opts.baseUrl}/${encodePath(path)}`,
+        contentType: o.contentType,
+        size: o.size,
+        via: o.via,
+      })),
+    ),
+  )
+
+  return { fetch: app.fetch, app, control }
+}
+
+/** Stores a file the IM backend's upload endpoint took; gives its public URL. */
+export function storeUploadedFile(
+  state: PeerState,
+  baseUrl: string,
+  name: string,
+  type: string,
+  body: Uint8Array,
+): string {
+  const path = `files/${randomUUID().replaceAll('-', '')}/${safeSegment(name)}`
+  state.storage.objects.set(path, {
+    body,
+    contentType: type || typeOfName(name),
+    size: body.byteLength,
+    at: Date.now(),
+    via: 'imBackend',
+  })
+  return `${baseUrl}/${encodePath(path)}`
+}

@@ -1,0 +1,31 @@
+// What object storage holds: uploaded objects by their path on the storage server, and the S3 key pair
+// in force (the configured one unless a test replaced it).
+export interface StoredObject {
+  body: Uint8Array
+  contentType: string
+  size: number
+  at: number
+  /** Which upload made it: the S3 form POST, the cloud stand-in, or the IM backend's file endpoint. */
+  via: 's3' | 'cloud' | 'imBackend'
+}
+
+export interface StorageState {
+  /** By path on the storage server, without the leading "/" ("s3/<bucket>/<key>", "files/…", "cloud/…"). */
+  objects: Map<string, StoredObject>
+  /** Replaces the configured S3 key pair while set. */
+  keys: { accessId?: string; secretKey?: string }
+}
+
+export function seedStorage(): StorageState {
+  return { objects: new Map(), keys: {} }
+}
+
+/** A file name safe to be one segment of a storage path. */
+export function safeSegment(name: string, fallback = 'file'): string {
+  const s = Array.from(String(name ?? ''), (ch) => (ch < ' ' ? '_' : ch))
+    .join('')
+    .replace(/[\\/?#%]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(-120)
+  return s || fallback
+}

@@ -1,0 +1,191 @@
+import { createHmac } from 'node:crypto'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createState, type PeerState } from '../state.ts'
+import { createStorageServer } from './index.ts'
+import { formFields } from '../../../src/utils/s3.ts'
+
+const s3 = {
+  accessId: 'AKIATAVLOTEST0000000',
+  secretKey: 'tavloTestSecretKey0000000000000000000000',
+  bucket: 'media-test',
+  region: 'us-east-2',
+}
+const BASE = 'http://127.0.0.1:9999'
+const APP = 'http://127.0.0.1:9990'
+
+let state: PeerState
+let server: ReturnType<typeof createStorageServer>
+
+beforeEach(() => {
+  state = createState({ appUrl: APP })
+  server = createStorageServer({ state, s3, baseUrl: BASE, origins: [APP], quiet: true })
+})
+
+const iso = (d: Date) => d.toISOString()
+const amz = (d: Date) =>
+  iso(d)
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
+
+/** A form signed here with Node's HMAC, not with the peer's checker. */
+function signedForm(opts: {
+  now?: Date
+  secret?: string
+  key?: string
+  contentType?: string
+  conditions?: unknown[]
+  extra?: Record<string, string>
+  expiresIn?: number
+}): Array<[string, string]> {
+  const now = opts.now ?? new Date()
+  const date = amz(now)
+  const credential = `${s3.accessId}/${date.slice(0, 8)}/${s3.region}/s3/aws4_request`
+  const conditions = opts.conditions ?? [
+    { bucket: s3.bucket },
+    ['starts-with', '$key', ''],
+    { acl: 'public-read' },
+    ['starts-with', '$Content-Type', 'image/'],
+    { 'x-amz-credential': credential },
+    { 'x-amz-algorithm': 'AWS4-HMAC-SHA256' },
+    { 'x-amz-date': date },
+  ]
+  const policy = Buffer.from(
+    JSON.stringify({ expiration: iso(new Date(now.getTime() + (opts.expiresIn ?? 3600000))), conditions }),
+  ).toString('base64')
+  const h = (k: string | Buffer, t: string) => createHmac('sha256', k).update(t).digest()
+  const key = h(
+    h(h(h('AWS4' + (opts.secret ?? s3.secretKey), date.slice(0, 8)), s3.region), 's3'),
+    'aws4_request',
+  )
+  return [
+    ['key', opts.key ?? 'a/b.png'],
+    ['bucket', s3.bucket],
+    ['policy', policy],
+    ['Content-Type', opts.contentType ?? 'image/'],
+    ['acl', 'public-read'],
+    ['x-amz-credential', credential],
+    ['x-amz-algorithm', 'AWS4-HMAC-SHA256'],
+    ['x-amz-date', date],
+    ...Object.entries(opts.extra ?? {}),
+    ['X-Amz-Signature', createHmac('sha256', key).update(policy).digest('hex')],
+  ]
+}
+
+async function post(fields: Array<[string, string]>, bucket = s3.bucket, file = 'PNGDATA') {
+  const form = new FormData()
+  for (const [k, v] of fields) form.append(k, v)
+  form.append('file', new Blob([file], { type: 'image/png' }), 'b.png')
+  return server.app.request(`/s3/${bucket}`, { method: 'POST', body: form, headers: { origin: APP } })
+}
+
+async function code(res: Response): Promise<string> {
+  return /<Code>([^<]+)<\/Code>/.exec(await res.text())?.[1] ?? ''
+}
+
+describe('S3 form POST', () => {
+  it('stores an object signed with the configured pair (204), then serves it', async () => {
+    const res = await post(signedForm({ key: 'small/clip' }))
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP)
+    const got = await server.app.request(`/s3/${s3.bucket}/small/clip`)
+    expect(got.status).toBe(200)
+    expect(await got.text()).toBe('PNGDATA')
+    // S3 keeps the form's "image/" as it came; a key without a known extension is served with it.
+    expect(got.headers.get('content-type')).toBe('image/')
+    expect(state.storage.objects.get(`s3/${s3.bucket}/small/clip`)?.contentType).toBe('image/')
+    expect(state.received.at(-1)).toMatchObject({ server: 'storage', retCode: 'OK' })
+  })
+
+  it('accepts the form the app signs for a video', async () => {
+    const fields = await formFields(s3, 'v1-uuid.mp4', new Date())
+    const res = await post(Object.entries(fields))
+    expect(res.status).toBe(204)
+    const got = await server.app.request(`/s3/${s3.bucket}/v1-uuid.mp4`)
+    expect(got.headers.get('content-type')).toBe('video/mp4')
+  })
+
+  it.each([
+    ['a wrong secret', { secret: s3.secretKey.replace('0', '1') }, 403, 'SignatureDoesNotMatch'],
+    ['an expired policy', { expiresIn: -1000 }, 403, 'AccessDenied'],
+    [
+      'a key outside the policy',
+      { key: 'other/x.png', conditions: [{ bucket: s3.bucket }, ['starts-with', '$key', 'user/']] },
+      403,
+      'AccessDenied',
+    ],
+    ['a Content-Type outside the policy', { contentType: 'text/html' }, 403, 'AccessDenied'],
+    ['a field no condition covers', { extra: { 'x-amz-meta-owner': 'me' } }, 403, 'AccessDenied'],
+  ])('refuses %s', async (_name, opts, status, errCode) => {
+    const res = await post(signedForm(opts as Parameters<typeof signedForm>[0]))
+    expect(res.status).toBe(status)
+    expect(await code(res)).toBe(errCode)
+    expect(state.storage.objects.size).toBe(0)
+  })
+
+  it('refuses another bucket, another access key, a missing signature and a missing file', async () => {
+    expect(await code(await post(signedForm({}), 'other-bucket'))).toBe('NoSuchBucket')
+    state.storage.keys = { accessId: 'AKIAOTHER' }
+    expect(await code(await post(signedForm({})))).toBe('InvalidAccessKeyId')
+    state.storage.keys = {}
+    const unsigned = signedForm({}).filter(([k]) => k !== 'X-Amz-Signature')
+    expect(await code(await post(unsigned))).toBe('InvalidArgument')
+    const form = new FormData()
+    for (const [k, v] of signedForm({})) form.append(k, v)
+    const res = await server.app.request(`/s3/${s3.bucket}`, { method: 'POST', body: form })
+    expect(await code(res)).toBe('InvalidArgument')
+  })
+
+  it('checks against a replaced secret until the keys are put back', async () => {
+    state.storage.keys = { secretKey: 'a-different-secret' }
+    expect(await code(await post(signedForm({})))).toBe('SignatureDoesNotMatch')
+    state.storage.keys = {}
+    expect((await post(signedForm({}))).status).toBe(204)
+  })
+})
+
+describe('other storage calls', () => {
+  it('the cloud stand-in stores the file under its cloud path and reports its id', async () => {
+    const form = new FormData()
+    form.append('provider', '')
+    form.append('spaceId', '')
+    form.append('cloudPath', '1700000000000.png')
+    form.append('file', new Blob(['x'], { type: 'image/png' }), 'a.png')
+    const res = await server.app.request('/cloud/upload', { method: 'POST', body: form })
+    const { fileID } = (await res.json()) as { fileID: string }
+    expect(fileID).toBe(`${BASE}/cloud/default/1700000000000.png`)
+    const got = await server.app.request(fileID.slice(BASE.length))
+    expect(got.headers.get('content-type')).toBe('image/png')
+    const bad = new FormData()
+    bad.append('cloudPath', '../../x')
+    bad.append('file', new Blob(['x']), 'x')
+    expect((await server.app.request('/cloud/upload', { method: 'POST', body: bad })).status).toBe(400)
+  })
+
+  it('serves the seeded media with their types, and nothing outside that folder', async () => {
+    for (const [name, type] of [
+      ['photo.png', 'image/png'],
+      ['clip.mp4', 'video/mp4'],
+      ['song.mp3', 'audio/mpeg'],
+    ]) {
+      const res = await server.app.request(`/demo/${name}`, { headers: { origin: APP } })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe(type)
+      expect(res.headers.get('access-control-allow-origin')).toBe(APP)
+    }
+    expect((await server.app.request('/demo/%2e%2e/im-users.json')).status).toBe(404)
+    expect((await server.app.request('/s3/media-test/none')).status).toBe(404)
+  })
+
+  it("answers the app origin's preflight and no other", async () => {
+    const ok = await server.app.request(`/s3/${s3.bucket}`, {
+      method: 'OPTIONS',
+      headers: { origin: APP, 'access-control-request-method': 'POST' },
+    })
+    expect(ok.status).toBe(204)
+    const no = await server.app.request(`/s3/${s3.bucket}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example' },
+    })
+    expect(no.status).toBe(403)
+  })
+})

@@ -1,0 +1,73 @@
+// The app platform vendor's cloud storage (upload channel "4"). The vendor's service cannot be reached
+// from here, so the browser driver is a stand-in: it posts the file to the peer's object storage
+// ("<TAVLO_STORAGE_BASE>/cloud/upload") and completes with the file id the peer reports. The space's
+// client secret stays in the client and is never sent.
+import { driverSlot, platformError } from './drivers'
+import { uploadFile } from './transfer'
+
+export interface CloudConfig {
+  provider: string
+  spaceId: string
+  clientSecret: string
+}
+
+export interface CloudUploadOptions {
+  filePath: string
+  cloudPath: string
+  onUploadProgress?: (p: { loaded: number; total: number }) => void
+}
+
+export interface CloudClient {
+  uploadFile(opts: CloudUploadOptions): Promise<{ fileID: string }>
+}
+
+export interface CloudDriver {
+  createClient(config: CloudConfig): CloudClient
+}
+
+function storageBase(): string {
+  const s = typeof __TAVLO_SETTINGS__ === 'object' ? __TAVLO_SETTINGS__ : undefined
+  return (s?.TAVLO_STORAGE_BASE ?? '').replace(/\/+$/, '')
+}
+
+const standIn: CloudDriver = {
+  createClient(config) {
+    return {
+      async uploadFile(opts) {
+        const base = storageBase()
+        if (!base) throw platformError('uploadFile:fail cloud storage is not configured')
+        const res = await uploadFile({
+          url: `${base}/cloud/upload`,
+          filePath: opts.filePath,
+          name: 'file',
+          formData: { provider: config.provider, spaceId: config.spaceId, cloudPath: opts.cloudPath },
+          onProgressUpdate: (p) =>
+            opts.onUploadProgress?.({ loaded: p.totalBytesSent, total: p.totalBytesExpectedToSend }),
+        })
+        let body: { fileID?: unknown; error?: unknown } | undefined
+        try {
+          body = JSON.parse(res.data)
+        } catch {}
+        if (res.statusCode !== 200 || typeof body?.fileID !== 'string') {
+          const why = typeof body?.error === 'string' ? body.error : `status ${res.statusCode}`
+          throw platformError(`uploadFile:fail ${why}`)
+        }
+        return { fileID: body.fileID }
+      },
+    }
+  },
+}
+
+const slot = driverSlot<CloudDriver>(() => standIn)
+
+export function setCloudDriver(driver: CloudDriver): CloudDriver | undefined {
+  return slot.install(driver)
+}
+
+export function resetCloudDriver(): void {
+  slot.reset()
+}
+
+export function createCloudClient(config: CloudConfig): CloudClient {
+  return slot.get().createClient({ ...config })
+}

@@ -1,0 +1,26 @@
+import type { Module } from 'vuex'
+
+export interface TempState {
+  /** The usable ORQ balance changed: its page reloads when shown. */
+  needUpdate: boolean
+}
+
+// Portal module: not namespaced.
+const temp: Module<TempState, any> = {
+  state: () => ({ needUpdate: false }),
+  getters: {
+    needUpdate: (s) => s.needUpdate,
+  },
+  mutations: {
+    setNeedUpdate(s, flag: boolean) {
+      s.needUpdate = flag
+    },
+  },
+  actions: {
+    setNeedUpdate({ commit }, flag: boolean) {
+      commit('setNeedUpdate', flag)
+    },
+  },
+}
+
+export default temp
