@@ -8,6 +8,7 @@ import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './rout
 import { routes as sysConfigRoutes } from './sysConfig.ts'
 import { routes as userRoutes } from './user.ts'
 import { routes as uploadRoutes } from './upload.ts'
+import { cors } from '../cors.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
 export function defaultRoutes(): ImRoute[] {
@@ -72,27 +73,10 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
   const { state } = opts
 
   // CORS for the app's origin on everything, the control API included.
-  app.use('*', async (c, next) => {
-    const origin = c.req.header('origin')
-    const allowed = origin !== undefined && opts.origins.includes(origin)
-    if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403)
-      return c.body(null, 204, {
-        'Access-Control-Allow-Origin': origin,
-        'Access-Control-Allow-Credentials': 'true',
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': ALLOW_HEADERS.join(', '),
-        'Access-Control-Max-Age': '600',
-        Vary: 'Origin',
-      })
-    }
-    await next()
-    if (allowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin)
-      c.res.headers.set('Access-Control-Allow-Credentials', 'true')
-      c.res.headers.append('Vary', 'Origin')
-    }
-  })
+  app.use(
+    '*',
+    cors({ origins: opts.origins, methods: 'GET, POST', headers: ALLOW_HEADERS, credentials: true }),
+  )
 
   if (opts.control) app.route('/__peer', opts.control)
 

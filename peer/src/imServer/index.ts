@@ -23,6 +23,7 @@ import {
   findGroup,
   type Body,
 } from './messages.ts'
+import { cors } from '../cors.ts'
 
 export interface ImServerOptions {
   state: PeerState
@@ -153,25 +154,7 @@ export function createImServer(opts: ImServerOptions): ImServer {
 
   const app = new Hono<{ Bindings: HttpBindings }>()
 
-  app.use('*', async (c, next) => {
-    const origin = c.req.header('origin')
-    const allowed = origin !== undefined && opts.origins.includes(origin)
-    if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403)
-      return c.body(null, 204, {
-        'Access-Control-Allow-Origin': origin,
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'token, content-type',
-        'Access-Control-Max-Age': '600',
-        Vary: 'Origin',
-      })
-    }
-    await next()
-    if (allowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin)
-      c.res.headers.append('Vary', 'Origin')
-    }
-  })
+  app.use('*', cors({ origins: opts.origins, methods: 'POST', headers: ['token', 'content-type'] }))
 
   const handlers: Record<string, (body: Body, user: { userId: string; token: string }) => object> = {
     [SEND_PATH]: (body, user) => {

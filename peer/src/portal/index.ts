@@ -10,6 +10,7 @@ import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts
 import { captchaAnswer, captchaSvg } from './captcha.ts'
 import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
 import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
+import { cors } from '../cors.ts'
 
 export const SESSION_COOKIE = 'SESSION'
 
@@ -95,27 +96,10 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
   for (const r of opts.routes ?? defaultRoutes) table.set(`${r.method} ${r.path}`, r)
   const knownPaths = new Set([...table.values()].map((r) => r.path))
 
-  app.use('*', async (c, next) => {
-    const origin = c.req.header('origin')
-    const allowed = origin !== undefined && opts.origins.includes(origin)
-    if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403)
-      return c.body(null, 204, {
-        'Access-Control-Allow-Origin': origin,
-        'Access-Control-Allow-Credentials': 'true',
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'content-type',
-        'Access-Control-Max-Age': '600',
-        Vary: 'Origin',
-      })
-    }
-    await next()
-    if (allowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin)
-      c.res.headers.set('Access-Control-Allow-Credentials', 'true')
-      c.res.headers.append('Vary', 'Origin')
-    }
-  })
+  app.use(
+    '*',
+    cors({ origins: opts.origins, methods: 'GET, POST', headers: ['content-type'], credentials: true }),
+  )
 
   // The page an embedded video frame of the content shows (the "video host").
   app.get('/embed/video/:id', (c) =>

@@ -11,6 +11,7 @@ import { contentType as typeOfName, resolveInside } from '../appServer.ts'
 import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
 import { checkFormPost, errorXml, type S3Keys, type S3Refusal } from './s3.ts'
 import { safeSegment, type StoredObject } from './state.ts'
+import { cors } from '../cors.ts'
 
 type Env = { Bindings: HttpBindings }
 
@@ -47,26 +48,15 @@ export function createStorageServer(opts: StorageOptions) {
     if (!opts.quiet) console.log(`[storage] ${line}`)
   }
 
-  app.use('*', async (c, next) => {
-    const origin = c.req.header('origin')
-    const allowed = origin !== undefined && opts.origins.includes(origin)
-    if (c.req.method === 'OPTIONS') {
-      if (!allowed) return c.body(null, 403)
-      return c.body(null, 204, {
-        'Access-Control-Allow-Origin': origin,
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST',
-        'Access-Control-Allow-Headers': c.req.header('access-control-request-headers') ?? 'content-type',
-        'Access-Control-Max-Age': '600',
-        Vary: 'Origin',
-      })
-    }
-    await next()
-    if (allowed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin)
-      c.res.headers.set('Access-Control-Expose-Headers', 'ETag, Location')
-      c.res.headers.append('Vary', 'Origin')
-    }
-  })
+  app.use(
+    '*',
+    cors({
+      origins: opts.origins,
+      methods: 'GET, HEAD, POST',
+      headers: 'echo',
+      expose: ['ETag', 'Location'],
+    }),
+  )
 
   function record(c: Context<Env>, path: string, fields: Record<string, string>, code: string): void {
     const headers: Record<string, string> = {}
