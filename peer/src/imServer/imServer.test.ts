@@ -282,6 +282,8 @@ describe('messages between two users', () => {
     expect(d.data.createTime).toBeGreaterThan(1)
     await tick()
     expect(a.of(22)).toEqual([])
+    // The call went to B alone: A's other device heard only the readConv.
+    expect(a2.of(22).map((f) => f.data.msgType)).toEqual([200])
     expect(peer.state.imMessages).toEqual([])
   })
 

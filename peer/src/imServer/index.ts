@@ -192,10 +192,14 @@ export function createImServer(opts: ImServerOptions): ImServer {
   function sendDictate(body: Body, user: { userId: string; token: string }): object {
     const frame: Body = { ...checkDictate(state, body, user.userId), createTime: Date.now() }
     const to = frame.to as string
-    const offline = deliver({ command: 22, code: codes.ok, msg: '', data: frame }, user.userId, user.token, [
-      to,
-    ])
-    if (offline.length) return { code: codes.receiverOffline, msg: '对方不在线', command: 22 }
+    // Only the receiver's sockets, never the sender's other devices (a call must not ring there too);
+    // a dictate to oneself (readConv) skips the session that posted it.
+    const sockets = socketsOf(to)
+    for (const c of sockets) {
+      if (to !== user.userId || c.token !== user.token)
+        push(c, { command: 22, code: codes.ok, msg: '', data: frame })
+    }
+    if (sockets.length === 0) return { code: codes.receiverOffline, msg: '对方不在线', command: 22 }
     return { code: codes.ok, msg: '发送成功', command: 22 }
   }
 
