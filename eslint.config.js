@@ -20,6 +20,7 @@ const browserOnly = [
   'Notification',
   'Audio',
   'FileReader',
+  'crypto',
 ].map((name) => ({ name, message: 'Use the platform layer (src/platform) for browser APIs.' }))
 
 export default tseslint.config(

@@ -1,4 +1,6 @@
 // The signed policy of an S3 browser-form upload (AWS Signature Version 4 for POST).
+import { hmacSha256 } from '@/platform/crypto'
+
 export interface S3Keys {
   accessId: string
   secretKey: string
@@ -61,16 +63,7 @@ export function buildPolicy(keys: S3Keys, now: Date): S3Policy {
   return { amzDate, credential, json, base64: base64(new TextEncoder().encode(json)) }
 }
 
-async function hmac(key: Uint8Array, text: string): Promise<Uint8Array> {
-  const k = await crypto.subtle.importKey(
-    'raw',
-    key as BufferSource,
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  )
-  return new Uint8Array(await crypto.subtle.sign('HMAC', k, new TextEncoder().encode(text)))
-}
+const hmac = hmacSha256
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')

@@ -14,6 +14,7 @@ import {
 import { bindPushAlias, getPushClientInfo, unbindPushAlias } from '@/platform/notify'
 import { back, getPageStack, openPage, relaunch } from '@/platform/runtime'
 import { emit } from '@/platform/bus'
+import { randomValues } from '@/platform/crypto'
 
 export function toast(title: string, duration = 1500): void {
   showToast({ title, icon: 'none', duration })
@@ -132,9 +133,7 @@ export function vibrateLong(): Promise<void> {
 const CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
 
 function randomIndex(n: number): number {
-  const buf = new Uint32Array(1)
-  crypto.getRandomValues(buf)
-  return buf[0] % n
+  return randomValues(new Uint32Array(1))[0] % n
 }
 
 /** A random id; by default "u" followed by 31 characters. */
