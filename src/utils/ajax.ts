@@ -126,15 +126,9 @@ function describe(req: AjaxRequest) {
   return { url: redactUrl(req.url), method: req.method ?? 'POST', header: redactHeaders(req.header ?? {}) }
 }
 
-function envelopeOf(res: AjaxResponse, req: AjaxRequest): { body: any; done?: unknown } {
-  const body = res?.data
-  if (req.requestType === 'tencent') return { body, done: typeof body === 'string' ? JSON.parse(body) : body }
-  return { body }
-}
-
 async function after(res: AjaxResponse, req: AjaxRequest, loud: boolean): Promise<any> {
-  const { body, done } = envelopeOf(res, req)
-  if (req.requestType === 'tencent') return done
+  const body = res?.data
+  if (req.requestType === 'tencent') return typeof body === 'string' ? JSON.parse(body) : body
   if (body === undefined || body === null || body === '') throw new Error('empty reply')
   const retCode = typeof body === 'object' ? body.retCode : undefined
   if (retCode === '000000') return body.data
