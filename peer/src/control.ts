@@ -2,6 +2,8 @@
 import type { DeviceRecord, ReceivedRequest, ServerName } from './state.ts'
 import { portalControl } from './portal/controlClient.ts'
 import { storageControl } from './storage/controlClient.ts'
+import { controlCall } from './controlCall.ts'
+import { imControlCalls } from './imServer/control.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -12,27 +14,7 @@ export interface ReceivedFilter {
 export type ExpireTarget = string | { token: string } | { userId: string }
 
 export function peerControl(baseUrl: string) {
-  const base = baseUrl.replace(/\/+$/, '') + '/__peer'
-
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const res = await fetch(base + path, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const text = await res.text()
-    let out: unknown
-    try {
-      out = JSON.parse(text)
-    } catch {
-      throw new Error(`peer control ${path}: HTTP ${res.status}, not JSON (is the peer in dev mode?)`)
-    }
-    if (!res.ok) throw new Error(`peer control ${path}: ${(out as { error?: string }).error ?? res.status}`)
-    if (out && typeof out === 'object' && 'retCode' in out) {
-      throw new Error(`peer control ${path}: the control API is off (TAVLO_PEER_DEV is not 1)`)
-    }
-    return out as T
-  }
+  const call = controlCall(baseUrl)
 
   return {
     health: () => call<{ ok: boolean }>('GET', '/health'),
@@ -56,6 +38,8 @@ export function peerControl(baseUrl: string) {
     portal: portalControl(call),
     /** Object storage (see peer/README.md). */
     storage: storageControl(call),
+    /** The IM server's sockets and send limit (see peer/README.md). */
+    im: imControlCalls(call),
   }
 }
 

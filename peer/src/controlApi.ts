@@ -4,6 +4,8 @@ import { Hono } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { expireSessions, findImUser, issueToken, type PeerState, type ServerName } from './state.ts'
 import { createPortalControl } from './portal/control.ts'
+import { FieldError } from './fields.ts'
+import { jsonObjectBody } from './http.ts'
 
 export interface ControlOptions {
   state: PeerState
@@ -12,20 +14,10 @@ export interface ControlOptions {
   areas?: Record<string, Hono<{ Bindings: HttpBindings }>>
 }
 
-class ControlError extends Error {}
+// A refusal of a control call: HTTP 400 with { error }.
+class ControlError extends FieldError {}
 
-async function jsonBody(req: Request): Promise<Record<string, unknown>> {
-  const text = await req.text()
-  if (text.trim() === '') return {}
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    throw new ControlError('body is not JSON')
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ControlError('body must be a JSON object')
-  return v as Record<string, unknown>
-}
+const jsonBody = (req: Request) => jsonObjectBody(req)
 
 export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>()
@@ -89,7 +81,7 @@ export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBin
 
   app.all('*', (c) => c.json({ error: `no control call ${c.req.method} ${c.req.path}` }, 404))
   app.onError((e, c) => {
-    if (e instanceof ControlError) return c.json({ error: e.message }, 400)
+    if (e instanceof FieldError) return c.json({ error: e.detail }, 400)
     console.error('[control] failed:', e)
     return c.json({ error: 'control call failed' }, 500)
   })

@@ -145,6 +145,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         salt,
         origins: [urls.app, `http://localhost:${appPort}`],
         urls: urls as unknown as Record<string, string | undefined>,
+        im: imServer.delivery,
         quiet: opts.quiet,
         control: devMode
           ? createControlApi({ state, reset, areas: { im: imServer.control, storage: storage.control } })
@@ -169,8 +170,6 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
       attach: (server) => imServer.attach(server),
     },
     { name: 'storage', port: storagePort, fetch: storage.fetch },
-    // The IM server (socket + message calls, TAVLO_IM_PORT), the portal backend (TAVLO_PORTAL_BASE_URL)
-    // and object storage (TAVLO_STORAGE_BASE) join here as areas of their own, each setting its url.
   ]
 
   const servers: Server[] = []

@@ -1,5 +1,6 @@
 // Request signatures of the IM backend: MD5 (lowercase hex) of the signed text's UTF-8 bytes and the salt.
 import { createHash } from 'node:crypto'
+import { queryItems } from './http.ts'
 
 export function md5Hex(...parts: Array<string | Uint8Array>): string {
   const h = createHash('md5')
@@ -10,15 +11,6 @@ export function md5Hex(...parts: Array<string | Uint8Array>): string {
 /** A POST signs the body exactly as it arrived; no body signs the salt alone. */
 export function postSignOk(raw: Uint8Array, sign: string | undefined, salt: string): boolean {
   return !!sign && sign === md5Hex(raw, salt)
-}
-
-/** Query items: split on "&", then on the first "="; values are not decoded (the client does not encode). */
-export function queryItems(query: string): Array<[string, string]> {
-  if (!query) return []
-  return query.split('&').map((item) => {
-    const eq = item.indexOf('=')
-    return eq < 0 ? [item, ''] : [item.slice(0, eq), item.slice(eq + 1)]
-  })
 }
 
 export type GetSignResult =

@@ -9,6 +9,8 @@ import { routes as sysConfigRoutes } from './sysConfig.ts'
 import { routes as userRoutes } from './user.ts'
 import { routes as uploadRoutes } from './upload.ts'
 import { cors } from '../cors.ts'
+import { headerRecord } from '../http.ts'
+import type { ImDelivery } from '../imServer/delivery.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
 export function defaultRoutes(): ImRoute[] {
@@ -46,20 +48,14 @@ export interface ImBackendOptions {
   /** Browser origins allowed to call (the app's). */
   origins: string[]
   urls: Record<string, string | undefined>
+  /** The IM server's delivery, for routes that push frames or messages to users. */
+  im?: ImDelivery
   quiet?: boolean
   /** Mounted under /__peer when given (dev mode only). */
   control?: Hono<{ Bindings: HttpBindings }>
 }
 
 type Env = { Bindings: HttpBindings }
-
-function headerRecord(req: Request): Record<string, string> {
-  const out: Record<string, string> = {}
-  req.headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value
-  })
-  return out
-}
 
 /** The request target exactly as it arrived on the wire (the Request URL is normalised). */
 function rawTarget(c: Context<Env>): { path: string; query: string } {
@@ -83,7 +79,7 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
   app.all('*', async (c) => {
     const { path, query } = rawTarget(c)
     const method = c.req.method
-    const headers = headerRecord(c.req.raw)
+    const headers = headerRecord(c.req.raw.headers)
     let raw = new Uint8Array()
     let bodyText = ''
     let body: unknown
@@ -164,6 +160,7 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
         user: session ? findImUser(state, session.userId) : undefined,
         headers,
         urls: opts.urls,
+        im: opts.im,
         form,
       }
       const out = await route.handler(ctx)

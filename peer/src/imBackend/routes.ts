@@ -1,6 +1,10 @@
 // Route records of the IM backend. Each area file exports a list of them; the backend does the
 // envelope, signature, device and session checks before a handler runs.
+import { asRecord, exactFields as checkFields, FieldError, type FieldKind } from '../fields.ts'
+import type { ImDelivery } from '../imServer/delivery.ts'
 import type { ImUser, PeerState } from '../state.ts'
+
+export type { FieldKind }
 
 export type RouteMethod = 'GET' | 'POST'
 
@@ -29,6 +33,11 @@ export interface RouteContext {
   headers: Record<string, string>
   /** Base addresses of the peer's servers, for URLs in replies. */
   urls: Record<string, string | undefined>
+  /**
+   * The IM server's delivery: push a frame to a user's sockets (`pushTo`), store and deliver a
+   * message the server itself sends (`deliverMessage`). Absent when the backend runs alone (tests).
+   */
+  im?: ImDelivery
   /** The parsed multipart body of a `body: 'multipart'` route; undefined on other routes. */
   form?: FormData
 }
@@ -71,51 +80,32 @@ export class RouteTable {
 
 export const BAD_FIELD = '400003'
 
-function bad(detail: string): PeerFailure {
-  return new PeerFailure(BAD_FIELD, `参数错误：${detail}`)
+/** A failed field check as this backend refuses it: "400003" 参数错误：… */
+export function fieldFailure(e: FieldError): PeerFailure {
+  return new PeerFailure(BAD_FIELD, `参数错误：${e.detail}`)
 }
 
-/** The body as a record, or a refusal. */
-export function bodyRecord(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('请求体应为对象')
-  return body as Record<string, unknown>
-}
-
-export type FieldKind = 'text' | 'nonEmptyText' | 'number' | 'boolean' | 'any' | readonly string[]
-
-function fits(value: unknown, kind: FieldKind): boolean {
-  if (Array.isArray(kind)) return typeof value === 'string' && kind.includes(value)
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string'
-    case 'nonEmptyText':
-      return typeof value === 'string' && value !== ''
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value)
-    case 'boolean':
-      return typeof value === 'boolean'
-    default:
-      return value !== undefined
+function asFailure<T>(check: () => T): T {
+  try {
+    return check()
+  } catch (e) {
+    throw e instanceof FieldError ? fieldFailure(e) : e
   }
 }
 
+/** The body as a record, or a "400003" refusal. */
+export function bodyRecord(body: unknown): Record<string, unknown> {
+  return asFailure(() => asRecord(body))
+}
+
 /**
- * Checks a record against a field list: every listed field present with the right kind, no other field
- * (`optional` names may be absent). Returns the record typed as given.
+ * Checks a record against a field list (see `exactFields` in peer/src/fields.ts) and refuses with
+ * "400003" naming the first fault.
  */
 export function exactFields<T extends Record<string, unknown>>(
   body: unknown,
   spec: Record<keyof T & string, FieldKind>,
   optional: ReadonlyArray<keyof T & string> = [],
 ): T {
-  const rec = bodyRecord(body)
-  for (const [name, kind] of Object.entries(spec) as Array<[string, FieldKind]>) {
-    if (!(name in rec)) {
-      if (optional.includes(name as keyof T & string)) continue
-      throw bad(`缺少 ${name}`)
-    }
-    if (!fits(rec[name], kind)) throw bad(`${name} 不合法`)
-  }
-  for (const name of Object.keys(rec)) if (!(name in spec)) throw bad(`多余字段 ${name}`)
-  return rec as T
+  return asFailure(() => checkFields<T>(body, spec, optional))
 }

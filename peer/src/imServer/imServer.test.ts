@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { loadSettings } from '../../../config/env.ts'
 import { peerControl } from '../control.ts'
 import { startPeer, type Peer } from '../peer.ts'
+import type { DeliveryEvent } from './index.ts'
+
+const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
 const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
@@ -409,5 +412,65 @@ describe('refusals', () => {
     })
     expect(await res.json()).toEqual({ dropped: 1 })
     expect(await a.closed).toBe(1006)
+  })
+})
+
+describe('delivery listeners and pushes from other areas', () => {
+  it('hear each message with its receivers and who was online, recalls and dictates too', async () => {
+    const events: DeliveryEvent[] = []
+    const off = peer.im.delivery.onDelivered((e) => events.push(e))
+    const boom = peer.im.delivery.onDelivered(() => {
+      throw new Error('a broken listener')
+    })
+    try {
+      const t1 = await session('10001')
+      await login(await session('10002'))
+      const m = groupText('10001', '大家好')
+      expect((await send(t1, m)).code).toBe(10000)
+      await send(t1, { ...text('10001', '10002', 'call'), cmd: 22, msgType: 200 })
+      await recall(t1, { recallId: m.id, toBizId: '20001', toBizType: '群' })
+      expect(events).toMatchObject([
+        {
+          kind: 'message',
+          message: { id: m.id, createTime: expect.any(Number) },
+          receivers: [
+            { userId: '10002', online: true },
+            { userId: '10003', online: false },
+          ],
+        },
+        { kind: 'dictate', from: '10001', to: '10002', online: true, frame: { msgType: 200 } },
+        { kind: 'message', message: { msgType: 9 }, recalled: { id: m.id } },
+      ])
+    } finally {
+      off()
+      boom()
+    }
+    await send(await session('10001'), text('10001', '10002', 'unheard'))
+    expect(events).toHaveLength(3)
+  })
+
+  it('an IM-backend route pushes a frame to the sockets of a user', async () => {
+    peer.routes.add({
+      method: 'POST',
+      path: '/test/push',
+      auth: 'token',
+      handler: ({ im, body }) => ({ reached: im!.pushTo('10002', { command: 22, data: body }) }),
+    })
+    const b = await login(await session('10002'))
+    const token = await session('10001')
+    const bodyText = JSON.stringify({ hello: 1 })
+    const res = await fetch(peer.urls.imBackend + '/test/push', {
+      method: 'POST',
+      headers: {
+        token,
+        sign: md5(bodyText + settings.TAVLO_SIGN_SALT),
+        'content-type': 'application/json',
+        'user-channel': 'APP',
+        'user-version': '2.9.18',
+      },
+      body: bodyText,
+    })
+    expect(((await res.json()) as { data: unknown }).data).toEqual({ reached: 1 })
+    expect((await b.next((f) => f.command === 22)).data).toEqual({ hello: 1 })
   })
 })

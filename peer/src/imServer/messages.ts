@@ -1,5 +1,7 @@
 // What the IM server accepts and answers, as pure checks and queries over the peer's state.
+import { exactFields, FieldError, isRecord, oneOf, textUpTo, type Body } from '../fields.ts'
 import { findImUser, type ImGroup, type ImMessage, type PeerState } from '../state.ts'
+import { findMessage } from './store.ts'
 
 export const codes = {
   ok: 10000,
@@ -34,56 +36,27 @@ export const MSG_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
 export const DICTATE_TYPES = new Set([100, 101, 102, 103, 104, 200, 300, 301, 302])
 export const RECALL_TYPE = 9
 
-const CHAT_FIELDS = [
-  'id',
-  'from',
-  'to',
-  'cmd',
-  'chatType',
-  'msgType',
-  'content',
-  'groupId',
-  'extras',
-  'readBody',
-]
-const DICTATE_FIELDS = [
-  'id',
-  'from',
-  'to',
-  'groupId',
-  'cmd',
-  'createTime',
-  'chatType',
-  'msgType',
-  'content',
-  'extras',
-]
-const RECALL_FIELDS = ['recallId', 'toBizId', 'toBizType']
-
 const MAX_TEXT = 5000
 const MAX_ID = 64
 
-export type Body = Record<string, unknown>
+export type { Body }
+export { isRecord }
 
-export function isRecord(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+const idText = textUpTo(MAX_ID)
+const readBodyKind = (v: unknown) =>
+  isRecord(v) &&
+  Number.isInteger(v.readCount) &&
+  Number.isInteger(v.unreadCount) &&
+  Object.keys(v).length === 2
 
-function exactKeys(body: Body, allowed: string[], required: string[]): void {
-  const extra = Object.keys(body).filter((k) => !allowed.includes(k))
-  if (extra.length) refuse(`未知字段：${extra.join(', ')}`)
-  const missing = required.filter((k) => body[k] === undefined)
-  if (missing.length) refuse(`缺少字段：${missing.join(', ')}`)
-}
-
-function text(body: Body, key: string, max: number): string {
-  const v = body[key]
-  if (typeof v !== 'string' || v === '' || v.length > max) refuse(`字段 ${key} 不合法`)
-  return v as string
-}
-
-function optionalText(body: Body, key: string, max: number): string | undefined {
-  return body[key] === undefined ? undefined : text(body, key, max)
+/** Field checks of the shared set, refused as this server refuses a bad body (10020). */
+function checked<T>(check: () => T): T {
+  try {
+    return check()
+  } catch (e) {
+    if (e instanceof FieldError) refuse(e.detail)
+    throw e
+  }
 }
 
 export function findGroup(state: PeerState, id: string): ImGroup | undefined {
@@ -103,81 +76,88 @@ export function checkGroupPost(group: ImGroup | undefined, userId: string): ImGr
 
 /** A message-send body of command 11 as the message to store, without its createTime yet. */
 export function checkChat(state: PeerState, body: Body, senderId: string): Omit<ImMessage, 'createTime'> {
-  exactKeys(body, CHAT_FIELDS, ['id', 'from', 'cmd', 'chatType', 'msgType', 'content'])
-  const id = text(body, 'id', MAX_ID)
-  const from = text(body, 'from', MAX_ID)
-  if (from !== senderId) refuse('发送者与登录用户不符')
-  const { chatType, msgType, content } = body
-  if (chatType !== 1 && chatType !== 2) refuse('字段 chatType 不合法')
-  if (typeof msgType !== 'number' || !MSG_TYPES.has(msgType)) refuse('字段 msgType 不合法')
-  if (msgType === RECALL_TYPE) refuse('撤回消息请走撤回接口')
-  if (typeof content !== 'string' || content.length > MAX_TEXT) refuse('字段 content 不合法')
-  const extras = body.extras === undefined ? {} : body.extras
-  if (!isRecord(extras)) refuse('字段 extras 不合法')
-  const readBody = body.readBody
-  if (
-    readBody !== undefined &&
-    !(
-      isRecord(readBody) &&
-      Number.isInteger(readBody.readCount) &&
-      Number.isInteger(readBody.unreadCount) &&
-      Object.keys(readBody).length === 2
-    )
-  ) {
-    refuse('字段 readBody 不合法')
-  }
-  const to = optionalText(body, 'to', MAX_ID)
-  const groupId = optionalText(body, 'groupId', MAX_ID)
-  if (chatType === 2) {
-    if (!to || !findImUser(state, to)) refuse('接收者不存在')
-    if (groupId !== undefined) refuse('单聊消息不带 groupId')
+  const m = checked(() =>
+    exactFields<Omit<ImMessage, 'createTime'>>(
+      body,
+      {
+        id: idText,
+        from: idText,
+        to: idText,
+        cmd: oneOf(11),
+        chatType: oneOf(1, 2),
+        msgType: (v) => typeof v === 'number' && MSG_TYPES.has(v),
+        content: textUpTo(MAX_TEXT, true),
+        groupId: idText,
+        extras: 'record',
+        readBody: readBodyKind,
+      },
+      ['to', 'groupId', 'extras', 'readBody'],
+    ),
+  )
+  if (m.from !== senderId) refuse('发送者与登录用户不符')
+  if (m.msgType === RECALL_TYPE) refuse('撤回消息请走撤回接口')
+  if (m.chatType === 2) {
+    if (!m.to || !findImUser(state, m.to)) refuse('接收者不存在')
+    if (m.groupId !== undefined) refuse('单聊消息不带 groupId')
   } else {
-    if (!groupId) refuse('群消息缺少 groupId')
-    checkGroupPost(findGroup(state, groupId as string), senderId)
+    if (!m.groupId) refuse('群消息缺少 groupId')
+    checkGroupPost(findGroup(state, m.groupId as string), senderId)
   }
-  const out: Body = { id, from }
-  if (to !== undefined) out.to = to
+  // The stored message has the wire fields in their usual order, extras always present.
+  const out: Body = { id: m.id, from: m.from }
+  if (m.to !== undefined) out.to = m.to
   out.cmd = 11
-  out.chatType = chatType
-  out.msgType = msgType
-  out.content = content
-  if (groupId !== undefined) out.groupId = groupId
-  out.extras = extras
-  if (readBody !== undefined) out.readBody = { ...(readBody as Body) }
+  out.chatType = m.chatType
+  out.msgType = m.msgType
+  out.content = m.content
+  if (m.groupId !== undefined) out.groupId = m.groupId
+  out.extras = m.extras ?? {}
+  if (m.readBody !== undefined) out.readBody = { ...m.readBody }
   return out as unknown as Omit<ImMessage, 'createTime'>
 }
 
 /** A message-send body of command 22; dictates go to `to` only and are not stored. */
 export function checkDictate(state: PeerState, body: Body, senderId: string): Body {
-  exactKeys(body, DICTATE_FIELDS, ['id', 'from', 'to', 'cmd', 'chatType', 'msgType'])
-  text(body, 'id', MAX_ID)
-  if (text(body, 'from', MAX_ID) !== senderId) refuse('发送者与登录用户不符')
-  const to = text(body, 'to', MAX_ID)
-  if (!findImUser(state, to)) refuse('接收者不存在')
-  optionalText(body, 'groupId', MAX_ID)
-  if (body.chatType !== 1 && body.chatType !== 2) refuse('字段 chatType 不合法')
-  if (typeof body.msgType !== 'number' || !DICTATE_TYPES.has(body.msgType)) refuse('字段 msgType 不合法')
-  if (body.content !== undefined && (typeof body.content !== 'string' || body.content.length > MAX_TEXT)) {
-    refuse('字段 content 不合法')
-  }
-  if (body.extras !== undefined && !isRecord(body.extras)) refuse('字段 extras 不合法')
-  if (body.createTime !== undefined && !Number.isFinite(body.createTime)) refuse('字段 createTime 不合法')
-  return body
+  const d = checked(() =>
+    exactFields<Body & { from: string; to: string }>(
+      body,
+      {
+        id: idText,
+        from: idText,
+        to: idText,
+        groupId: idText,
+        cmd: oneOf(22),
+        createTime: 'number',
+        chatType: oneOf(1, 2),
+        msgType: (v) => typeof v === 'number' && DICTATE_TYPES.has(v),
+        content: textUpTo(MAX_TEXT, true),
+        extras: 'record',
+      },
+      ['groupId', 'createTime', 'content', 'extras'],
+    ),
+  )
+  if (d.from !== senderId) refuse('发送者与登录用户不符')
+  if (!findImUser(state, d.to)) refuse('接收者不存在')
+  return d
 }
 
 /** A recall body: the message, which only its sender may recall, named with its conversation. */
 export function checkRecall(state: PeerState, body: Body, userId: string): ImMessage {
-  exactKeys(body, RECALL_FIELDS, RECALL_FIELDS)
-  const recallId = text(body, 'recallId', MAX_ID)
-  const toBizId = text(body, 'toBizId', MAX_ID)
-  const kind = body.toBizType
-  if (kind !== '用户' && kind !== '群') refuse('字段 toBizType 不合法')
-  const msg = state.imMessages.find((m) => m.id === recallId)
+  const r = checked(() =>
+    exactFields<{ recallId: string; toBizId: string; toBizType: string }>(body, {
+      recallId: idText,
+      toBizId: idText,
+      toBizType: ['用户', '群'],
+    }),
+  )
+  const msg = findMessage(state, r.recallId)
   if (!msg || msg.msgType === RECALL_TYPE) refuse('消息不存在或已撤回')
   const m = msg as ImMessage
   if (m.from !== userId) refuse('只能撤回自己发送的消息')
   const matches =
-    kind === '用户' ? m.chatType === 2 && m.to === toBizId : m.chatType === 1 && m.groupId === toBizId
+    r.toBizType === '用户'
+      ? m.chatType === 2 && m.to === r.toBizId
+      : m.chatType === 1 && m.groupId === r.toBizId
   if (!matches) refuse('撤回的会话与消息不符')
   return m
 }
@@ -222,8 +202,13 @@ export function checkHistory(frame: Body, userId: string): HistoryQuery {
     if (typeof v !== 'number' || !Number.isFinite(v)) refuse(`字段 ${k} 不合法`)
     return v as number
   }
-  const fromUserId = optionalText(frame, 'fromUserId', MAX_ID)
-  const groupId = optionalText(frame, 'groupId', MAX_ID)
+  const optionalId = (k: string): string | undefined => {
+    const v = frame[k]
+    if (v !== undefined && !idText(v)) refuse(`字段 ${k} 不合法`)
+    return v as string | undefined
+  }
+  const fromUserId = optionalId('fromUserId')
+  const groupId = optionalId('groupId')
   if ((fromUserId === undefined) === (groupId === undefined)) refuse('需要 fromUserId 或 groupId 之一')
   return {
     userId,

@@ -1,20 +1,19 @@
 // Test control of the portal backend, mounted under /__peer/portal/ (dev mode only).
 import { Hono } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
+import { FieldError } from '../fields.ts'
+import { jsonObjectBody } from '../http.ts'
 import { readSeed, type PeerState } from '../state.ts'
 import type { BizRecord, LostSessionMode } from './state.ts'
 
 const MODES: LostSessionMode[] = ['401', '403', 'message']
 
 async function jsonBody(req: Request): Promise<Record<string, unknown> | string> {
-  const text = await req.text()
-  if (text.trim() === '') return {}
   try {
-    const v = JSON.parse(text)
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return 'body must be a JSON object'
-    return v as Record<string, unknown>
-  } catch {
-    return 'body is not JSON'
+    return await jsonObjectBody(req)
+  } catch (e) {
+    if (e instanceof FieldError) return e.detail
+    throw e
   }
 }
 

@@ -11,6 +11,7 @@ import { captchaAnswer, captchaSvg } from './captcha.ts'
 import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
 import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
 import { cors } from '../cors.ts'
+import { headerRecord } from '../http.ts'
 
 export const SESSION_COOKIE = 'SESSION'
 
@@ -44,14 +45,6 @@ const LOST_REPLIES: Record<LostSessionMode, { status: 200 | 401 | 403; body: Rec
   '401': { status: 401, body: { exception: 'UnauthorizedException', message: '请先登录' } },
   '403': { status: 403, body: { exception: 'AccessDeniedException', message: '登录已失效，请重新登录' } },
   message: { status: 200, body: { exception: 'NotLoginException', message: '未登录' } },
-}
-
-function headerRecord(req: Request): Record<string, string> {
-  const out: Record<string, string> = {}
-  req.headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value
-  })
-  return out
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -119,7 +112,7 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
       return c.json({ exception: 'NotFoundException', message: '接口不存在' }, 404)
     const path = fullPath.slice(base.length)
     const method = c.req.method
-    const headers = headerRecord(c.req.raw)
+    const headers = headerRecord(c.req.raw.headers)
     const entry: ReceivedRequest = {
       at: Date.now(),
       server: 'portal',

@@ -2,6 +2,7 @@
 // A handler returns the reply's `data`, or throws a PortalFailure (an `exception` reply).
 import type { BizRecord, PortalSession, PortalState, PortalUserRecord } from './state.ts'
 import { publicUser } from './state.ts'
+import { exactFields, FieldError, isRecord } from '../fields.ts'
 
 export class PortalFailure extends Error {
   constructor(
@@ -39,10 +40,6 @@ function bad(detail: string): PortalFailure {
   return new PortalFailure('IllegalArgumentException', `参数错误：${detail}`, 400)
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
 export interface QueryBody {
   params: Record<string, unknown>
   page?: number
@@ -70,8 +67,11 @@ export function queryBody(body: unknown): QueryBody {
 
 /** The params record holds exactly these fields (`optional` ones may be absent). */
 function exactParams(params: Record<string, unknown>, names: string[], optional: string[] = []): void {
-  for (const n of names) if (!(n in params) && !optional.includes(n)) throw bad(`缺少 params.${n}`)
-  for (const k of Object.keys(params)) if (!names.includes(k)) throw bad(`多余字段 params.${k}`)
+  try {
+    exactFields(params, Object.fromEntries(names.map((n) => [n, 'any' as const])), optional, 'params.')
+  } catch (e) {
+    throw e instanceof FieldError ? bad(e.detail) : e
+  }
 }
 
 function text(v: unknown, name: string): string {

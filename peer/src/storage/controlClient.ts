@@ -1,5 +1,5 @@
 // The object-storage part of the control client (peerControl(...).storage).
-type Call = <T>(method: 'GET' | 'POST', path: string, body?: unknown) => Promise<T>
+import type { ControlCall as Call } from '../controlCall.ts'
 
 export interface StoredObjectInfo {
   path: string

@@ -12,6 +12,7 @@ import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts
 import { checkFormPost, errorXml, type S3Keys, type S3Refusal } from './s3.ts'
 import { safeSegment, type StoredObject } from './state.ts'
 import { cors } from '../cors.ts'
+import { headerRecord, jsonObjectBody } from '../http.ts'
 
 type Env = { Bindings: HttpBindings }
 
@@ -59,10 +60,7 @@ export function createStorageServer(opts: StorageOptions) {
   )
 
   function record(c: Context<Env>, path: string, fields: Record<string, string>, code: string): void {
-    const headers: Record<string, string> = {}
-    c.req.raw.headers.forEach((v, k) => {
-      headers[k.toLowerCase()] = v
-    })
+    const headers = headerRecord(c.req.raw.headers)
     const entry: ReceivedRequest = {
       at: Date.now(),
       server: 'storage',
@@ -212,13 +210,7 @@ export function createStorageServer(opts: StorageOptions) {
   // Control calls, mounted under /__peer/storage of the IM backend (dev mode only).
   const control = new Hono<Env>()
   control.post('/keys', async (c) => {
-    let body: Record<string, unknown> = {}
-    try {
-      const text = await c.req.text()
-      body = text.trim() ? JSON.parse(text) : {}
-    } catch {
-      return c.json({ error: 'body is not JSON' }, 400)
-    }
+    const body = await jsonObjectBody(c.req.raw)
     const next: StorageOptions['state']['storage']['keys'] = {}
     for (const name of ['accessId', 'secretKey'] as const) {
       const v = body[name]

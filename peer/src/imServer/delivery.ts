@@ -1,0 +1,152 @@
+// Delivery: the IM server's open sockets, pushing frames to them, the offline queue for users who have
+// none, and the listeners other server areas register to hear every message that passes.
+import { WebSocket } from 'ws'
+import type { ImMessage, PeerState } from '../state.ts'
+import type { Body } from '../fields.ts'
+import { codes, receiversOf } from './messages.ts'
+import { queueOffline, storeMessage } from './store.ts'
+
+export interface ImConnection {
+  id: number
+  ws: WebSocket
+  /** Null until the login is accepted and again after a logout. */
+  userId: string | null
+  token: string | null
+}
+
+export interface Receiver {
+  userId: string
+  /** Had at least one signed-in socket when the message went out; the others get it offline. */
+  online: boolean
+}
+
+/** A chat message (command 11) the server stored and delivered. */
+export interface DeliveredMessage {
+  kind: 'message'
+  message: ImMessage
+  /** Everyone the message is for besides its sender (group members or the one-to-one peer). */
+  receivers: Receiver[]
+  /** For a recall notice: the message it took back, already gone from the history. */
+  recalled?: ImMessage
+}
+
+/** A dictate (command 22) pushed to `to`; dictates are not stored and not kept offline. */
+export interface DeliveredDictate {
+  kind: 'dictate'
+  frame: Body
+  from: string
+  to: string
+  online: boolean
+}
+
+export type DeliveryEvent = DeliveredMessage | DeliveredDictate
+
+/** Hears every message and dictate after it went out; what it throws is logged and ignored. */
+export type DeliveryListener = (event: DeliveryEvent) => void
+
+/**
+ * What other server areas (IM-backend routes, bookkeeping such as conversation records) may use:
+ * hear what passes, and push messages or any frame to users.
+ */
+export interface ImDelivery {
+  /** Registers a listener; the function returned removes it. Listeners stay across resets. */
+  onDelivered(listener: DeliveryListener): () => void
+  /**
+   * Stores a chat message and pushes command 11 to every socket of its receivers and to the
+   * sender's sockets, except those signed in with `senderToken` (the sending session); receivers
+   * without a socket get it offline. Listeners hear it.
+   */
+  deliverMessage(message: ImMessage, senderToken?: string, recalled?: ImMessage): DeliveredMessage
+  /** Pushes a dictate to the sockets of `to` (but the sending session's); listeners hear it. */
+  deliverDictate(frame: Body, from: string, senderToken?: string): DeliveredDictate
+  /** Pushes a frame to every signed-in socket of a user, but those of `exceptToken`: how many got it. */
+  pushTo(userId: string, frame: object, exceptToken?: string): number
+  /** Whether the user has a signed-in socket. */
+  online(userId: string): boolean
+}
+
+export interface Delivery extends ImDelivery {
+  readonly conns: Set<ImConnection>
+  socketsOf(userId: string): ImConnection[]
+  push(c: ImConnection, frame: object): void
+  /** Forgets every socket and the per-socket records (the sockets themselves are closed by the caller). */
+  clear(): void
+}
+
+export function createDelivery(state: PeerState): Delivery {
+  const conns = new Set<ImConnection>()
+  const listeners = new Set<DeliveryListener>()
+
+  const socketsOf = (userId: string) => [...conns].filter((c) => c.userId === userId)
+
+  const push = (c: ImConnection, frame: object) => {
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame))
+  }
+
+  const tell = (event: DeliveryEvent) => {
+    for (const l of listeners) {
+      try {
+        l(event)
+      } catch (e) {
+        console.error('[imServer] delivery listener failed:', e)
+      }
+    }
+  }
+
+  const pushTo = (userId: string, frame: object, exceptToken?: string): number => {
+    let n = 0
+    for (const c of socketsOf(userId)) {
+      if (exceptToken !== undefined && c.token === exceptToken) continue
+      push(c, frame)
+      n++
+    }
+    return n
+  }
+
+  return {
+    conns,
+    socketsOf,
+    push,
+    pushTo,
+    online: (userId) => socketsOf(userId).length > 0,
+    onDelivered(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    deliverMessage(message, senderToken, recalled) {
+      storeMessage(state, message)
+      const frame = { command: 11, code: codes.ok, msg: '', data: message }
+      const receivers: Receiver[] = receiversOf(state, message).map((userId) => ({
+        userId,
+        online: socketsOf(userId).length > 0,
+      }))
+      for (const r of receivers) {
+        if (r.online) pushTo(r.userId, frame)
+        else queueOffline(state, r.userId, message)
+      }
+      pushTo(message.from, frame, senderToken)
+      const event: DeliveredMessage = {
+        kind: 'message',
+        message,
+        receivers,
+        ...(recalled ? { recalled } : {}),
+      }
+      tell(event)
+      return event
+    },
+    deliverDictate(frame, from, senderToken) {
+      const to = frame.to as string
+      const out = { command: 22, code: codes.ok, msg: '', data: frame }
+      // Only the receiver's sockets, never the sender's other devices (a call must not ring there too);
+      // a dictate to oneself (readConv) skips the session that posted it.
+      const online = socketsOf(to).length > 0
+      pushTo(to, out, to === from ? senderToken : undefined)
+      const event: DeliveredDictate = { kind: 'dictate', frame, from, to, online }
+      tell(event)
+      return event
+    },
+    clear() {
+      conns.clear()
+    },
+  }
+}
