@@ -1,25 +1,31 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { loadSettings } from './config/env.ts'
+import { clientSettings, loadSettings } from './config/env.ts'
 import { rpxPostcss } from './config/rpx.ts'
 import { pdfjsAssets } from './config/pdfjsAssets.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-const settings = loadSettings(root)
 
-// Settings reach the client as one frozen record, replaced at build time.
-const clientSettings = Object.fromEntries(
-  Object.entries(settings).filter(([k]) => k.startsWith('TAVLO_') && !k.startsWith('TAVLO_PEER_')),
-)
+// The build holds no setting: the app reads settings.json from where it is served (the peer's app
+// server writes it from .env). The dev server answers it the same way.
+function settingsFile(): Plugin {
+  return {
+    name: 'tavlo-settings-file',
+    configureServer(server) {
+      server.middlewares.use('/settings.json', (_req, res) => {
+        res.setHeader('Content-Type', 'application/json; charset=utf-8')
+        res.setHeader('Cache-Control', 'no-cache')
+        res.end(JSON.stringify(clientSettings(loadSettings(root))))
+      })
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), pdfjsAssets(root)],
+  plugins: [vue(), pdfjsAssets(root), settingsFile()],
   css: { postcss: { plugins: [rpxPostcss()] } },
-  define: {
-    __TAVLO_SETTINGS__: JSON.stringify(clientSettings),
-  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

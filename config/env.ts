@@ -52,3 +52,13 @@ export function shiftPorts(settings: Settings, offset: number): Settings {
   }
   return out
 }
+
+/** Settings of the machine or the test run, never of the app: they stay out of what the app is served. */
+const NOT_FOR_THE_APP = /^TAVLO_(PEER_|E2E_|BENCH_|CHROMIUM$|PORT_OFFSET$)/
+
+/** What the app reads at start: the deployment's TAVLO_* settings less those of the peer and the machine. */
+export function clientSettings(settings: Settings): Settings {
+  return Object.fromEntries(
+    Object.entries(settings).filter(([k]) => k.startsWith('TAVLO_') && !NOT_FOR_THE_APP.test(k)),
+  )
+}

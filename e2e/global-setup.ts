@@ -1,14 +1,11 @@
 import type { FullConfig } from '@playwright/test'
-import { loadSettings } from '../config/env.ts'
-import { startPeer } from '../peer/src/peer.ts'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 
-// One peer for the whole run, serving the built app; tests reset its state as they need.
+// Each worker starts its own peer (e2e/support.ts); the run only needs the one build they all serve.
 export default async function globalSetup(_config: FullConfig) {
-  const settings = loadSettings(process.cwd())
-  const peer = await startPeer({ settings, appDir: process.env.TAVLO_E2E_DIST || 'dist', quiet: true })
-  process.env.TAVLO_E2E_APP = peer.urls.app
-  process.env.TAVLO_E2E_IM_BACKEND = peer.urls.imBackend
-  return async () => {
-    await peer.close()
+  const dist = resolve(process.env.TAVLO_E2E_DIST || 'dist')
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`no built app in ${dist}: run "npx vite build" first (npm test builds it)`)
   }
 }

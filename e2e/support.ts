@@ -1,11 +1,31 @@
-import { test as base, expect, type Page, type Request } from '@playwright/test'
+// What every browser test imports. Each Playwright worker starts its own peer (serving the one build in
+// dist/, or TAVLO_E2E_DIST) on its own ports: TAVLO_PORT_OFFSET + 10 × (worker index + 1). Everything
+// here already points at that worker's peer:
+//   - `settings` are the run's settings with the worker's ports; `appUrl()` and `imBackendUrl()` its
+//     addresses (the app reads the same ones from the settings.json that peer serves);
+//   - the `peer` fixture is the control client of that peer; its state is back to the seed before
+//     every test, whether the test asks for the fixture or not; `workerPeer` is the peer itself
+//     (routes, state, sockets) for a test that must reach inside;
+//   - `app` is the test's page with the app's test hooks on (`bridge(app)` drives them).
+// A second user is a second browser context: `const b = await openApp(browser)` gives a page in a
+// context of its own (own storage and cookies, the same phone screen and hooks); close it with
+// `await b.context().close()`.
+import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { loadSettings } from '../config/env.ts'
+import { loadSettings, shiftPorts } from '../config/env.ts'
 import { peerControl } from '../peer/src/control.ts'
+import { startPeer, type Peer } from '../peer/src/peer.ts'
+import { phone, workerPortOffset } from './phone.ts'
 
-export const settings = loadSettings(process.cwd())
-export const appUrl = () => process.env.TAVLO_E2E_APP ?? `http://127.0.0.1:${settings.TAVLO_APP_PORT}`
-export const imBackendUrl = () => process.env.TAVLO_E2E_IM_BACKEND ?? settings.TAVLO_BASE_URL
+// Playwright gives each worker process its index (0 … workers-1); the runner process has none.
+const parallelIndex = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
+
+/** The run's settings with this worker's ports. */
+export const settings = shiftPorts(loadSettings(process.cwd()), workerPortOffset(parallelIndex))
+
+let running: Peer | undefined
+export const appUrl = () => running?.urls.app ?? `http://127.0.0.1:${settings.TAVLO_APP_PORT}`
+export const imBackendUrl = () => running?.urls.imBackend ?? settings.TAVLO_BASE_URL.replace(/\/+$/, '')
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
@@ -31,16 +51,47 @@ export function bridge(page: Page): Bridge {
   }
 }
 
-export const test = base.extend<{ peer: ReturnType<typeof peerControl>; app: Page }>({
-  peer: async ({}, use) => {
-    const control = peerControl(imBackendUrl())
-    await control.reset()
-    await use(control)
+const E2E_FLAG = '__tavlo_e2e'
+
+/** A page in a browser context of its own: another user, with the phone screen and the test hooks. */
+export async function openApp(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(phone)
+  await context.addInitScript((flag) => localStorage.setItem(flag, '1'), E2E_FLAG)
+  return context.newPage()
+}
+
+export const test = base.extend<
+  { peer: ReturnType<typeof peerControl>; app: Page; seeded: void },
+  { workerPeer: Peer }
+>({
+  workerPeer: [
+    async ({}, use) => {
+      running = await startPeer({
+        settings,
+        appDir: process.env.TAVLO_E2E_DIST || 'dist',
+        quiet: true,
+      })
+      try {
+        await use(running)
+      } finally {
+        await running.close()
+        running = undefined
+      }
+    },
+    { scope: 'worker', auto: true },
+  ],
+  seeded: [
+    async ({ workerPeer }, use) => {
+      workerPeer.reset()
+      await use()
+    },
+    { auto: true },
+  ],
+  peer: async ({ workerPeer }, use) => {
+    await use(peerControl(workerPeer.urls.imBackend))
   },
   app: async ({ page }, use) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('__tavlo_e2e', '1')
-    })
+    await page.addInitScript((flag) => localStorage.setItem(flag, '1'), E2E_FLAG)
     await use(page)
   },
 })

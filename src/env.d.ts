@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
-declare const __TAVLO_SETTINGS__: Record<string, string>
+// Unit tests hand the app its settings through this (vitest.config.ts); the app reads settings.json.
+declare const __TAVLO_SETTINGS__: Record<string, string> | undefined
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -1,8 +1,12 @@
-// Serves the built app folder. Only files inside that folder are ever read.
+// Serves the built app folder and the deployment's settings file. Only files inside that folder are
+// ever read. Hashed assets are cached for good, everything else is revalidated; text is compressed.
 import { Hono } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
+import { createHash } from 'node:crypto'
 import { readFile, realpath, stat } from 'node:fs/promises'
-import { extname, resolve, sep } from 'node:path'
+import { extname, relative, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +31,9 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.icc': 'application/octet-stream',
 }
 
 export function contentType(file: string): string {
@@ -57,19 +64,186 @@ export async function resolveInside(root: string, rawPath: string): Promise<stri
   }
 }
 
-export function createAppServer(opts: { appDir: string }): Hono<{ Bindings: HttpBindings }> {
+export const SETTINGS_PATH = '/settings.json'
+
+/** Build output named by its content ("assets/index-Dsh1nICl.js"): it never changes under its name. */
+export function isHashedAsset(relPath: string): boolean {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relPath.split(sep).join('/'))
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|wasm|xml)|image\/svg\+xml)/
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+type Coding = 'br' | 'gzip'
+
+/** The coding the client takes that we prefer, by the Accept-Encoding header. */
+export function pickCoding(accept: string | undefined): Coding | null {
+  const taken = new Set<string>()
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    taken.add(name.trim())
+  }
+  if (taken.has('br')) return 'br'
+  if (taken.has('gzip') || taken.has('*')) return 'gzip'
+  return null
+}
+
+function compress(body: Uint8Array, coding: Coding): Promise<Buffer> {
+  if (coding === 'br')
+    return brotli(body, {
+      params: {
+        // Fast enough to answer on the first request, close to the best ratio.
+        [zlib.BROTLI_PARAM_QUALITY]: 6,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+      },
+    })
+  return gz(body, { level: 6 })
+}
+
+/** Origins the app may connect to: every configured server, and the IM server's socket. */
+export function connectSources(settings: Record<string, string>): string[] {
+  const out = new Set<string>()
+  for (const value of Object.values(settings)) {
+    try {
+      const u = new URL(value)
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin)
+    } catch {}
+  }
+  const host = settings.TAVLO_IM_HOST
+  if (host) out.add(`ws://${host}${settings.TAVLO_IM_PORT ? ':' + settings.TAVLO_IM_PORT : ''}`)
+  // Object storage without its own addresses is the bucket's standard ones.
+  const bucket = settings.TAVLO_AWS_BUCKET
+  if (bucket) {
+    if (!settings.TAVLO_S3_UPLOAD_URL) out.add(`https://${bucket}.s3.amazonaws.com`)
+    if (!settings.TAVLO_S3_PUBLIC_BASE)
+      out.add(`https://${bucket}.s3.${settings.TAVLO_AWS_REGION || 'us-east-2'}.amazonaws.com`)
+  }
+  return [...out].sort()
+}
+
+/** Hashes of a page's inline scripts, so they may run while nothing injected can. */
+function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return out
+}
+
+/**
+ * The app's policy: scripts and workers of the app only (WebAssembly for its database engine),
+ * connections to the configured servers, frames for web pages, the document viewer and the video host;
+ * pictures and media from anywhere over http(s), since content points at its own hosts.
+ */
+export function contentSecurityPolicy(settings: Record<string, string>, scriptHashes: string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", "'wasm-unsafe-eval'", ...scriptHashes].join(' '),
+    "worker-src 'self' blob:",
+    ["connect-src 'self' blob: data:", ...connectSources(settings)].join(' '),
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http: https:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "frame-src 'self' http: https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
+}
+
+interface Cached {
+  key: string
+  etag: string
+  body: Uint8Array
+  coded: Partial<Record<Coding, Promise<Buffer>>>
+  csp?: string
+}
+
+export interface AppServerOptions {
+  appDir: string
+  /** What the app is served as settings.json; without it, a settings.json in the folder is served. */
+  settings?: Record<string, string>
+}
+
+export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>()
+  const settingsBody = opts.settings ? JSON.stringify(opts.settings) : null
+  const settings = opts.settings ?? {}
+  // The folder's files, compressed forms included; replaced when a file changes (a rebuild).
+  const cache = new Map<string, Cached>()
+  const MAX_CACHED = 400
+
+  async function load(file: string): Promise<Cached> {
+    const st = await stat(file)
+    const key = `${st.size}-${Math.floor(st.mtimeMs)}`
+    const known = cache.get(file)
+    if (known?.key === key) return known
+    const body = new Uint8Array(await readFile(file))
+    const entry: Cached = { key, etag: `"${key}"`, body, coded: {} }
+    if (file.endsWith('.html')) {
+      entry.csp = contentSecurityPolicy(settings, inlineScriptHashes(Buffer.from(body).toString('utf8')))
+    }
+    cache.delete(file)
+    cache.set(file, entry)
+    if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value as string)
+    return entry
+  }
+
+  async function send(
+    c: { req: { method: string; header(name: string): string | undefined } },
+    body: Uint8Array,
+    headers: Record<string, string>,
+    coded?: Partial<Record<Coding, Promise<Buffer>>>,
+  ): Promise<Response> {
+    let out = body
+    if (COMPRESSIBLE.test(headers['Content-Type']) && body.byteLength >= 1024) {
+      headers['Vary'] = 'Accept-Encoding'
+      const coding = pickCoding(c.req.header('accept-encoding'))
+      if (coding) {
+        const slot = coded ?? {}
+        slot[coding] ??= compress(body, coding)
+        out = await slot[coding]!
+        headers['Content-Encoding'] = coding
+      }
+    }
+    headers['Content-Length'] = String(out.byteLength)
+    const bytes = out as Uint8Array<ArrayBuffer>
+    return new Response(c.req.method === 'HEAD' ? null : bytes, { status: 200, headers })
+  }
+
   app.all('*', async (c) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405)
     // The raw target: the Request URL has already folded "/../" away.
     const target = c.env?.incoming?.url ?? new URL(c.req.url).pathname
     const rawPath = target.split('?')[0]
+    const common = { 'X-Content-Type-Options': 'nosniff' }
+    if (rawPath === SETTINGS_PATH && settingsBody !== null) {
+      return send(c, new TextEncoder().encode(settingsBody), {
+        ...common,
+        'Content-Type': contentType(SETTINGS_PATH),
+        'Cache-Control': 'no-cache',
+      })
+    }
     const file = await resolveInside(opts.appDir, rawPath)
-    if (!file) return c.text('Not Found', 404)
-    const headers: Record<string, string> = { 'Content-Type': contentType(file) }
-    if (file.endsWith(sep + 'index.html')) headers['Cache-Control'] = 'no-cache'
-    if (c.req.method === 'HEAD') return c.body(null, 200, headers)
-    return c.body(new Uint8Array(await readFile(file)), 200, headers)
+    if (!file) return c.text('Not Found', 404, common)
+    const entry = await load(file)
+    const rel = relative(await realpath(opts.appDir), file)
+    const headers: Record<string, string> = {
+      ...common,
+      'Content-Type': contentType(file),
+      'Cache-Control': isHashedAsset(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: entry.etag,
+    }
+    if (entry.csp) headers['Content-Security-Policy'] = entry.csp
+    const match = c.req.header('if-none-match')
+    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === entry.etag)) {
+      return new Response(null, { status: 304, headers })
+    }
+    return send(c, entry.body, headers, entry.coded)
   })
   app.onError((e, c) => {
     console.error('[app] failed:', e)

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../config/env.ts'
 import { peerControl } from './control.ts'
 import { PeerFailure } from './imBackend/routes.ts'
-import { startPeer, type Peer } from './peer.ts'
+import type { Peer } from './peer.ts'
+import { startTestPeer } from './testPeer.ts'
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const device = {
@@ -37,10 +38,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'app', 'assets', 'main.js'), 'export {}')
   writeFileSync(join(dir, 'app', 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]))
 
-  peer = await startPeer({
+  peer = await startTestPeer({
     settings,
     appDir: join(dir, 'app'),
-    portOffset: 1000 + Math.floor(Math.random() * 500),
     quiet: true,
   })
   control = peerControl(peer.urls.imBackend)
@@ -322,10 +322,9 @@ describe('control API', () => {
   })
 
   it('is absent outside dev mode', async () => {
-    const prod = await startPeer({
+    const prod = await startTestPeer({
       settings: { ...settings, TAVLO_PEER_DEV: '0' },
       appDir: join(dir, 'app'),
-      portOffset: 1600 + Math.floor(Math.random() * 300),
       quiet: true,
     })
     try {

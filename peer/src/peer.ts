@@ -2,6 +2,7 @@
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server'
 import type { Server } from 'node:http'
 import { resolve } from 'node:path'
+import { clientSettings, shiftPorts } from '../../config/env.ts'
 import { createAppServer } from './appServer.ts'
 import { createControlApi } from './controlApi.ts'
 import { createImBackend, defaultRoutes } from './imBackend/index.ts'
@@ -135,7 +136,12 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
   const routes = new RouteTable(defaultRoutes())
 
   const areas: Area[] = [
-    { name: 'app', port: appPort, fetch: createAppServer({ appDir }).fetch },
+    {
+      name: 'app',
+      port: appPort,
+      // The app reads the same addresses the peer listens on, offset included.
+      fetch: createAppServer({ appDir, settings: clientSettings(shiftPorts(settings, offset)) }).fetch,
+    },
     {
       name: 'imBackend',
       port: imBackendPort,

@@ -3,6 +3,7 @@
 // ("<TAVLO_STORAGE_BASE>/cloud/upload") and completes with the file id the peer reports. The space's
 // client secret stays in the client and is never sent.
 import { driverSlot, platformError } from './drivers'
+import { setting } from './settings'
 import { uploadFile } from './transfer'
 
 export interface CloudConfig {
@@ -26,8 +27,7 @@ export interface CloudDriver {
 }
 
 function storageBase(): string {
-  const s = typeof __TAVLO_SETTINGS__ === 'object' ? __TAVLO_SETTINGS__ : undefined
-  return (s?.TAVLO_STORAGE_BASE ?? '').replace(/\/+$/, '')
+  return setting('TAVLO_STORAGE_BASE').replace(/\/+$/, '')
 }
 
 const standIn: CloudDriver = {

@@ -1,6 +1,7 @@
 // Device information and controls. In the browser the app plays an Android phone by default; the
 // storage key "__device_platform" ("ios", "android" or "web") switches that for testing.
 import { driverSlot, platformError, randomHex } from './drivers'
+import { setting } from './settings'
 import { getStorageSync, setStorageSync } from './storage'
 
 export interface SafeAreaInsets {
@@ -67,8 +68,7 @@ export const DEVICE_ID_KEY = '__device_id'
 export const PRIVACY_KEY = '__privacy_agreed'
 
 function appVersion(): string {
-  const s = typeof __TAVLO_SETTINGS__ === 'object' ? __TAVLO_SETTINGS__ : undefined
-  return s?.TAVLO_APP_VERSION || '2.9.18'
+  return setting('TAVLO_APP_VERSION') || '2.9.18'
 }
 
 function browserDeviceId(): string {

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { loadSettings } from '../../../config/env.ts'
 import { peerControl } from '../control.ts'
-import { startPeer, type Peer } from '../peer.ts'
+import type { Peer } from '../peer.ts'
+import { startTestPeer } from '../testPeer.ts'
 import type { DeliveryEvent } from './index.ts'
 
 const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
@@ -115,10 +116,9 @@ const groupText = (from: string, content: string) => ({
 const tick = () => new Promise((r) => setTimeout(r, 50))
 
 beforeAll(async () => {
-  peer = await startPeer({
+  peer = await startTestPeer({
     settings,
     appDir: root,
-    portOffset: 1500 + Math.floor(Math.random() * 400),
     quiet: true,
   })
   control = peerControl(peer.urls.imBackend)

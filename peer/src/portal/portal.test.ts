@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../../config/env.ts'
 import { peerControl } from '../control.ts'
-import { startPeer, type Peer } from '../peer.ts'
+import type { Peer } from '../peer.ts'
+import { startTestPeer } from '../testPeer.ts'
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const root = fileURLToPath(new URL('../../..', import.meta.url))
@@ -13,10 +14,9 @@ let peer: Peer
 let control: ReturnType<typeof peerControl>
 
 beforeAll(async () => {
-  peer = await startPeer({
+  peer = await startTestPeer({
     settings,
     appDir: root,
-    portOffset: 2000 + Math.floor(Math.random() * 500),
     quiet: true,
   })
   control = peerControl(peer.urls.imBackend)
