@@ -47,7 +47,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node, __TAVLO_SETTINGS__: 'readonly' } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -64,6 +63,30 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
+  },
+  // Data that flows through src/ is typed; tests and the odd justified line say why on the line.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vuex',
+              importNames: ['useStore'],
+              message: 'Use useStore from @/store/holder: it is typed with the root state.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The peer, the scripts and the browser tests handle raw wire data and are not held to it yet.
+  {
+    files: ['peer/**/*.ts', 'scripts/**', 'e2e/**/*.ts', '*.config.ts', '*.config.js'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Playwright fixtures take their dependencies by destructuring, even when there are none.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },

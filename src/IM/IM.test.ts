@@ -7,7 +7,7 @@ import { resetHttpDriver } from '@/platform/http'
 import { resetDeviceDriver } from '@/platform/device'
 import { clearBus, on } from '@/platform/bus'
 import { Socket } from '@/socket'
-import { msgTypes } from '@/socket/types'
+import { msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import imDefault, { connectEnum, dictateTypes, IM, LOGIN_TIMEOUT, msgTypes as reexported } from './IM'
 
 let sockets: FakeSocketDriver
@@ -156,6 +156,47 @@ describe('login', () => {
     expect(logins).toBe(1)
   })
 
+  it('a login for the same session while a logout waits: the logout ends first, then a new login runs', async () => {
+    const im = client()
+    const first = im.login({ token: 'a', userId: 'u1' })
+    const old = sockets.last!
+    old.open()
+    const out = im.logout()
+    const again = im.login({ token: 'a', userId: 'u1' })
+    expect(again).not.toBe(first)
+    await expect(out).resolves.toBeUndefined()
+    await expect(first).resolves.toBeUndefined()
+    const cur = sockets.last!
+    expect(cur).not.toBe(old)
+    cur.open().receive(accepted)
+    await expect(again).resolves.toMatchObject({ code: 10007 })
+    // The server's late answer to that logout changes nothing now.
+    old.receive({ command: 14 })
+    cur.receive({ command: 14 })
+    expect([im.token, im.userId, im.connectStatus]).toEqual(['a', 'u1', connectEnum.online])
+    expect(cur.clientClose).toBeUndefined()
+  })
+
+  it.each([
+    ['a "#" in the token', 'to#k9', (u: string) => `connectSocket:fail The URL '${u}' is invalid`],
+    [
+      'the fragment alone quoted',
+      'to#k9',
+      (u: string) => `SyntaxError: fragment ('${u.slice(u.indexOf('#'))}') not allowed`,
+    ],
+  ])('the login warning keeps the credentials out with %s', async (_n, token, message) => {
+    const im = client()
+    sockets.connect = (opts) => {
+      throw { errMsg: message(opts.url) }
+    }
+    await im.login({ token, userId: 'u1' })
+    const logged = JSON.stringify(warn.mock.calls)
+    expect(logged).toContain('login failed')
+    expect(logged).not.toContain('k9')
+    expect(logged).not.toContain('sockpass')
+    expect(logged).not.toContain('sockuser')
+  })
+
   it('never logs the token or the socket password', async () => {
     const im = client()
     sockets.connect = () => {
@@ -269,9 +310,9 @@ describe('inbound routing', () => {
     const { im, sock } = await loggedIn()
     const seen: string[] = []
     im.onMessage((r) => seen.push('msg ' + JSON.stringify(r)))
-    im.onPenetrate((r) => seen.push('pen ' + r.data.msgType))
+    im.onPenetrate((r) => seen.push('pen ' + r.data?.msgType))
     im.onOffline((r) => seen.push('off ' + JSON.stringify(r.data)))
-    im.onRead((r) => seen.push('read ' + r.data.msgId))
+    im.onRead((r) => seen.push('read ' + r.data?.msgId))
     sock.receive({ command: 11, code: 10000, msg: 'm', data: { id: 'x', createTime: 5 } })
     sock.receive('not json')
     sock.receive({ command: 12, data: {} })
@@ -304,6 +345,9 @@ describe('inbound routing', () => {
 })
 
 describe('history', () => {
+  const ofGroup = (id: string, rows: unknown[] = []) => ({ command: 20, data: { groups: { [id]: rows } } })
+  const ofPeer = (id: string, rows: unknown[] = []) => ({ command: 20, data: { friends: { [id]: rows } } })
+
   it('sends the frame, completes with the reply, one request at a time', async () => {
     const { im, sock } = await loggedIn()
     const first = im.getHistory({ offset: 0, count: 50, fromUserId: 'u2', beginTime: 1, endTime: 2 })
@@ -314,11 +358,34 @@ describe('history', () => {
     ])
     sock.receive({ command: 20, code: 10000, msg: 'ok', data: { friends: { u2: [] } } })
     await expect(first).resolves.toEqual({ code: 10000, msg: 'ok', data: { friends: { u2: [] } } })
-    sock.receive({ command: 20, data: 'late' })
+    sock.receive(ofGroup('g', ['late']))
     const second = im.getHistory({ offset: 0, groupId: 'g' })
     await settle()
-    sock.receive({ command: 20, data: 'two' })
-    await expect(second).resolves.toMatchObject({ data: 'two' })
+    sock.receive(ofGroup('g', ['two']))
+    await expect(second).resolves.toMatchObject({ data: { groups: { g: ['two'] } } })
+  })
+
+  it('a reply about another conversation is dropped, in time or late', async () => {
+    const { im, sock } = await loggedIn()
+    const mine = im.getHistory({ offset: 0, fromUserId: 'u2' })
+    await settle()
+    sock
+      .receive(ofPeer('u3', ['not mine']))
+      .receive(ofGroup('u2'))
+      .receive({ command: 20, data: null })
+    await settle()
+    expect(im.historyPromise).not.toBeNull()
+    sock.receive(ofPeer('u2', ['mine']))
+    await expect(mine).resolves.toMatchObject({ data: { friends: { u2: ['mine'] } } })
+
+    // A reply that comes after its request gave up does not fill the next request of another room.
+    const slow = im.getHistory({ offset: 0, groupId: 'g1' }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(await slow).toBeInstanceOf(Error)
+    const next = im.getHistory({ offset: 0, groupId: 'g2' })
+    await settle()
+    sock.receive(ofGroup('g1', ['late'])).receive(ofGroup('g2', ['g2 rows']))
+    await expect(next).resolves.toMatchObject({ data: { groups: { g2: ['g2 rows'] } } })
   })
 
   it('fails without a message after 30000 ms, then a new request may start', async () => {
@@ -326,8 +393,8 @@ describe('history', () => {
     const p = im.getHistory({ offset: 0, groupId: 'g' })
     const err = p.catch((e) => e)
     await vi.advanceTimersByTimeAsync(29999)
-    sock.receive({ command: 20, data: 'x' }) // still in time
-    expect(await err).toEqual({ code: undefined, msg: undefined, data: 'x' })
+    sock.receive(ofGroup('g', ['x'])) // still in time
+    expect(await err).toEqual({ code: undefined, msg: undefined, data: { groups: { g: ['x'] } } })
     const q = im.getHistory({ offset: 0, groupId: 'g' }).catch((e) => e)
     await vi.advanceTimersByTimeAsync(30000)
     const e = await q
@@ -335,23 +402,30 @@ describe('history', () => {
     expect((e as Error).message).toBe('')
     const r = im.getHistory({ offset: 0, groupId: 'g' })
     await settle()
-    sock.receive({ command: 20, data: 'ok' })
-    await expect(r).resolves.toMatchObject({ data: 'ok' })
+    sock.receive(ofGroup('g', ['ok']))
+    await expect(r).resolves.toMatchObject({ data: { groups: { g: ['ok'] } } })
   })
 
-  it('"尚未登录" without a connection; a connection that is closing logs in again first', async () => {
+  it('"尚未登录" without a connection; a closing one logs in again first, and the limit runs from the send', async () => {
     await expect(client().getHistory({ offset: 0 })).rejects.toThrow('尚未登录')
     const { im, sock } = await loggedIn()
     void sock.close()
     const p = im.getHistory({ offset: 0, groupId: 'g' })
+    const outcome = p.then(
+      (r) => r,
+      (e) => e,
+    )
     await settle()
     expect(sockets.sockets).toHaveLength(2)
     const next = sockets.last!
+    // The login takes 10 s; the 30 s for the reply start only when the frame goes out.
+    await vi.advanceTimersByTimeAsync(10000)
     next.open().receive(accepted)
     await settle()
     expect(frames(next)).toEqual([{ cmd: 19, userId: 'u1', offset: 0, count: 10, type: 1, groupId: 'g' }])
-    next.receive({ command: 20, data: 'g' })
-    await expect(p).resolves.toMatchObject({ data: 'g' })
+    await vi.advanceTimersByTimeAsync(29999)
+    next.receive(ofGroup('g', ['g']))
+    expect(await outcome).toMatchObject({ data: { groups: { g: ['g'] } } })
   })
 
   it('a failed send fails the request and frees the slot', async () => {
@@ -366,6 +440,16 @@ describe('history', () => {
     sock.receive({ command: 20, data: 1 })
     await expect(p).resolves.toMatchObject({ data: 1 })
   })
+
+  it('a logout that waits refuses history and keeps a failed heartbeat from logging in again', async () => {
+    const { im, sock } = await loggedIn()
+    void im.logout()
+    await expect(im.getHistory({ offset: 0, groupId: 'g' })).rejects.toThrow('尚未登录')
+    sock.failSends = true
+    im.oneHeart()
+    await settle()
+    expect(sockets.sockets).toHaveLength(1)
+  })
 })
 
 describe('sending', () => {
@@ -374,16 +458,16 @@ describe('sending', () => {
   it('guards without a session', async () => {
     const im = client()
     expect(() => im.createMessage({ to: 'u2', msgType: 0, content: 'x' })).toThrow('尚未登录,无法创建消息')
-    await expect(im.send({} as any)).rejects.toThrow('尚未登录,不能发送消息')
+    await expect(im.send({} as ChatMessage)).rejects.toThrow('尚未登录,不能发送消息')
     await expect(im.dictate({ to: 'u2', msgType: 100 })).rejects.toThrow('尚未登录,无法发送指令')
-    await expect(im.read({} as any)).rejects.toThrow('尚未登录,无法已读消息')
+    await expect(im.read({} as ChatMessage)).rejects.toThrow('尚未登录,无法已读消息')
     expect(http.requests).toEqual([])
   })
 
   it('send posts the ten wire fields with the token header, without createTime or local fields', async () => {
     const { im } = await loggedIn()
     http.route('/api/custom/message/send', reply({ code: 10000, msg: '发送成功', command: 11 }))
-    const msg = im.createMessage({ to: 'u2', msgType: msgTypes.TEXT, content: '你好' })
+    const msg: RoomMessage = im.createMessage({ to: 'u2', msgType: msgTypes.TEXT, content: '你好' })
     expect(msg.from).toBe('u1')
     Object.assign(msg, {
       status: 'loading',
@@ -507,7 +591,7 @@ describe('sending', () => {
   it('read with no connection passes the socket failure on', async () => {
     const im = client()
     im.token = 't'
-    await expect(im.read({ id: 'x', from: 'u2', chatType: 2 } as any)).rejects.toThrow(
+    await expect(im.read({ id: 'x', from: 'u2', chatType: 2 } as ChatMessage)).rejects.toThrow(
       '连接尚未创建,无法发送数据',
     )
   })

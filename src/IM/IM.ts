@@ -12,9 +12,19 @@ import { SOCKET_CLOSED, SOCKET_CLOSING } from '@/platform/socket'
 import { getNetworkType } from '@/utils/util'
 import { Socket } from '@/socket'
 import * as frames from '@/socket/frames'
-import { resCmdTypes, type ImFrame } from '@/socket/frames'
-import { dictateTypes, msgFilter, msgTypes, type ChatMessage } from '@/socket/types'
-import type { IMClientLike, IMFrameRecord, IMHandler } from './types'
+import { resCmdTypes, type HistoryArgs, type ImFrame } from '@/socket/frames'
+import {
+  dictateTypes,
+  msgFilter,
+  msgTypes,
+  type ChatMessage,
+  type HistoryData,
+  type MessageExtras,
+  type PenetrateFrame,
+  type ReadReceipt,
+  type WireMessage,
+} from '@/socket/types'
+import type { CloseHandler, HistoryRecord, IMFrameRecord, IMHandler, LoginReply, OpenHandler } from './types'
 
 export { msgTypes, dictateTypes }
 
@@ -61,15 +71,8 @@ export interface IMOptions {
   httpBase: string
 }
 
-interface LoginSlot {
-  token: string
-  userId: string
-  promise: Promise<IMFrameRecord | undefined>
-  finish(rec: IMFrameRecord | undefined): void
-  timer: ReturnType<typeof setTimeout>
-}
-
-interface Waiting<T> {
+/** A request that waits for its reply: settles once, and stops its timer when it does. */
+interface Deferred<T> {
   promise: Promise<T>
   resolve(v: T): void
   reject(e: unknown): void
@@ -77,27 +80,65 @@ interface Waiting<T> {
   settled: boolean
 }
 
-function waiting<T>(): Waiting<T> {
-  const w = { settled: false } as Waiting<T>
-  w.promise = new Promise<T>((resolve, reject) => {
-    w.resolve = (v) => {
-      if (w.settled) return
-      w.settled = true
-      if (w.timer !== undefined) clearTimeout(w.timer)
-      resolve(v)
+function deferred<T>(): Deferred<T> {
+  const d = { settled: false } as Deferred<T>
+  d.promise = new Promise<T>((resolve, reject) => {
+    const settle = (fn: () => void) => {
+      if (d.settled) return
+      d.settled = true
+      if (d.timer !== undefined) clearTimeout(d.timer)
+      fn()
     }
-    w.reject = (e) => {
-      if (w.settled) return
-      w.settled = true
-      if (w.timer !== undefined) clearTimeout(w.timer)
-      reject(e)
-    }
+    d.resolve = (v) => settle(() => resolve(v))
+    d.reject = (e) => settle(() => reject(e))
   })
-  return w
+  return d
 }
 
-/** A failure as one log-safe line: any socket address in it loses its token and password. */
-function describe(why: unknown): string {
+/** A login in flight: it never fails, it ends with the reply or with nothing. */
+interface LoginSlot extends Deferred<LoginReply | undefined> {
+  token: string
+  userId: string
+}
+
+/** A history request in flight, with the conversation its reply must name. */
+interface HistorySlot extends Deferred<HistoryRecord> {
+  fromUserId?: string
+  groupId?: string
+}
+
+/** Filters of a history request; the callers pass a peer or a group and a time window. */
+export interface HistoryQuery {
+  offset?: number
+  count?: number
+  fromUserId?: string
+  groupId?: string
+  beginTime?: number
+  endTime?: number
+  [filter: string]: unknown
+}
+
+const idOf = (v: unknown): string | undefined =>
+  typeof v === 'string' || typeof v === 'number' ? String(v) : undefined
+
+/** Whether a history reply is about the conversation the request named. */
+function answers(slot: HistorySlot, data: unknown): boolean {
+  if (slot.fromUserId === undefined && slot.groupId === undefined) return true
+  if (!data || typeof data !== 'object') return false
+  const { friends, groups } = data as HistoryData
+  const has = (lists: unknown, id: string) =>
+    !!lists && typeof lists === 'object' && Object.prototype.hasOwnProperty.call(lists, id)
+  if (slot.fromUserId !== undefined && !has(friends, slot.fromUserId)) return false
+  if (slot.groupId !== undefined && !has(groups, slot.groupId)) return false
+  return true
+}
+
+/**
+ * A failure as one log-safe line. Secret parameters go by name; and since a platform may quote only a
+ * piece of the address (a "#" in a token makes the rest a fragment), every tail of the login query
+ * that starts at a separator goes too, as do the credentials' own values.
+ */
+function describe(why: unknown, query: string, secrets: string[]): string {
   let text: string
   if (why instanceof Error) text = why.message
   else if (why && typeof why === 'object' && 'errMsg' in why)
@@ -106,6 +147,11 @@ function describe(why: unknown): string {
     const rec = why as IMFrameRecord
     text = `${rec.code} ${rec.msg ?? ''}`.trim()
   } else text = String(why)
+  const pieces = [query, ...secrets]
+  for (let i = 0; i < query.length; i++) if ('#&?'.includes(query[i])) pieces.push(query.slice(i))
+  for (const piece of pieces.filter((p) => p.length > 1).sort((a, b) => b.length - a.length)) {
+    text = text.split(piece).join('***')
+  }
   return redactUrl(text)
 }
 
@@ -114,21 +160,21 @@ const logHandler =
   (arg: unknown): void =>
     console.log(`[IM] ${name}`, arg)
 
-export class IM implements IMClientLike {
+export class IM {
   connectStatus: number = connectEnum.offline
   token: string | null = null
   userId: string | null = null
   heartTimer: ReturnType<typeof setInterval> | null = null
   loginPromise: LoginSlot | null = null
-  logoutPromise: Waiting<void> | null = null
-  historyPromise: Waiting<IMFrameRecord> | null = null
+  logoutPromise: Deferred<void> | null = null
+  historyPromise: HistorySlot | null = null
 
-  msgHandle: IMHandler = logHandler('message')
-  offlineHandle: IMHandler = logHandler('offline')
-  penetrateHandle: IMHandler = logHandler('penetrate')
-  readHandle: IMHandler = logHandler('read')
-  openHandle: (ev: unknown) => void = logHandler('open')
-  closeHandle: (ev: unknown) => void = logHandler('close')
+  msgHandle: IMHandler<ChatMessage> = logHandler('message')
+  offlineHandle: IMHandler<HistoryData> = logHandler('offline')
+  penetrateHandle: IMHandler<PenetrateFrame> = logHandler('penetrate')
+  readHandle: IMHandler<ReadReceipt> = logHandler('read')
+  openHandle: OpenHandler = logHandler('open')
+  closeHandle: CloseHandler = logHandler('close')
 
   // Credentials of the socket login: kept out of enumeration, so no dump of the client shows them.
   readonly #userName: string
@@ -158,69 +204,69 @@ export class IM implements IMClientLike {
     return this.#userName
   }
 
+  /** The login query. It carries the credentials: never log it. */
+  #query(token: string): string {
+    return 'token=' + token + '&username=' + this.#userName + '&password=' + this.#password
+  }
+
   // ---- handlers ----
 
-  onMessage(h: IMHandler): void {
+  onMessage(h: IMHandler<ChatMessage>): void {
     this.msgHandle = h
   }
 
-  onOffline(h: IMHandler): void {
+  onOffline(h: IMHandler<HistoryData>): void {
     this.offlineHandle = h
   }
 
-  onPenetrate(h: IMHandler): void {
+  onPenetrate(h: IMHandler<PenetrateFrame>): void {
     this.penetrateHandle = h
   }
 
-  onRead(h: IMHandler): void {
+  onRead(h: IMHandler<ReadReceipt>): void {
     this.readHandle = h
   }
 
-  onOpen(h: (ev: unknown) => void): void {
+  onOpen(h: OpenHandler): void {
     this.openHandle = h
   }
 
-  onClose(h: (ev: unknown) => void): void {
+  onClose(h: CloseHandler): void {
     this.closeHandle = h
   }
 
   // ---- connection ----
 
-  /** Completes with the login reply on acceptance and with nothing otherwise; never fails. */
-  login({ token, userId }: { token: string; userId: string }): Promise<IMFrameRecord | undefined> {
+  /**
+   * Completes with the login reply on acceptance and with nothing otherwise; never fails. A second
+   * call for the same session joins the login in flight, unless a logout waits: that one is finished
+   * first, so its late reply cannot end the session this login opens.
+   */
+  login({ token, userId }: { token: string; userId: string }): Promise<LoginReply | undefined> {
+    if (this.logoutPromise) this.finishLogout(this.logoutPromise)
     const cur = this.loginPromise
     if (cur && cur.token === token && cur.userId === userId) return cur.promise
     if (cur) this.endLogin(cur, undefined)
-    // A new session must not be undone by the late reply of a logout that still waits.
-    if (this.logoutPromise) this.finishLogout(this.logoutPromise)
 
     this.connectStatus = connectEnum.connecting
     this.userId = userId
     this.token = token
-    let finish!: (rec: IMFrameRecord | undefined) => void
-    const promise = new Promise<IMFrameRecord | undefined>((resolve) => (finish = resolve))
-    const slot: LoginSlot = {
-      token,
-      userId,
-      promise,
-      finish,
-      timer: setTimeout(() => {
-        if (this.loginPromise !== slot) return
-        this.failLogin(slot, { errMsg: 'no login reply in time' })
-        this.#socket.close().catch(() => {})
-      }, LOGIN_TIMEOUT),
-    }
+    const slot: LoginSlot = Object.assign(deferred<LoginReply | undefined>(), { token, userId })
+    slot.timer = setTimeout(() => {
+      if (this.loginPromise !== slot) return
+      this.failLogin(slot, { errMsg: 'no login reply in time' })
+      this.#socket.close().catch(() => {})
+    }, LOGIN_TIMEOUT)
     this.loginPromise = slot
-    const query = 'token=' + token + '&username=' + this.#userName + '&password=' + this.#password
-    this.#socket.connect(query).catch((err) => this.failLogin(slot, err))
-    return promise
+    this.#socket.connect(this.#query(token)).catch((err) => this.failLogin(slot, err))
+    return slot.promise
   }
 
   /** Completes once the server acknowledges, or on its own when it cannot or does not in time. */
   logout(): Promise<void> {
     if (!this.token) return Promise.reject(new Error('尚未登录,无法登出'))
     if (this.logoutPromise) return this.logoutPromise.promise
-    const slot = waiting<void>()
+    const slot = deferred<void>()
     this.logoutPromise = slot
     slot.timer = setTimeout(() => this.finishLogout(slot), LOGOUT_TIMEOUT)
     // The session ends on this side whether or not the frame gets out.
@@ -247,12 +293,12 @@ export class IM implements IMClientLike {
     to?: string
     msgType?: number
     content?: string
-    extras?: Record<string, any>
+    extras?: MessageExtras
     chatType?: number
     groupId?: string
   }): ChatMessage {
     if (!this.token) throw new Error('尚未登录,无法创建消息')
-    return frames.chatMsg({ ...args, from: this.userId ?? undefined }) as ChatMessage
+    return frames.chatMsg({ ...args, from: this.userId ?? undefined })
   }
 
   async send(msg: ChatMessage): Promise<SendReply> {
@@ -266,14 +312,14 @@ export class IM implements IMClientLike {
     chatType?: number
     msgType: number
     content?: string
-    extras?: Record<string, any>
+    extras?: Record<string, unknown>
   }): Promise<SendReply> {
     if (!this.token) throw new Error('尚未登录,无法发送指令')
     return this.httpSend(frames.penetrate({ ...args, from: this.userId ?? undefined }))
   }
 
   /** Posts a frame to the message-send call; a failure while the network is off says so. */
-  async httpSend(frame: unknown): Promise<SendReply> {
+  async httpSend(frame: WireMessage | PenetrateFrame): Promise<SendReply> {
     try {
       const res = await request({
         url: this.#httpBase + SEND_PATH,
@@ -314,18 +360,19 @@ export class IM implements IMClientLike {
     )
   }
 
-  /** One request at a time; fails without a message when no reply comes within the limit. */
-  async getHistory({
-    offset,
-    count,
-    ...filters
-  }: { offset?: number; count?: number; [filter: string]: unknown } = {}): Promise<IMFrameRecord> {
+  /**
+   * One request at a time. Its limit runs from the send, after any login it waits for; it fails
+   * without a message when no reply comes by then. A reply about another conversation is not its own.
+   */
+  async getHistory({ offset, count, ...filters }: HistoryQuery = {}): Promise<HistoryRecord> {
     if (this.historyPromise) throw new Error('正在请求,请勿重复发送')
-    if (!this.#socket.socketTask || !this.token) throw new Error('尚未登录')
-    const slot = waiting<IMFrameRecord>()
+    if (!this.#socket.socketTask || !this.token || this.logoutPromise) throw new Error('尚未登录')
+    const slot: HistorySlot = Object.assign(deferred<HistoryRecord>(), {
+      fromUserId: idOf(filters.fromUserId),
+      groupId: idOf(filters.groupId),
+    })
     // Settled below; keeps a rejection before it is awaited from counting as unhandled.
     slot.promise.catch(() => {})
-    slot.timer = setTimeout(() => slot.reject(new Error()), HISTORY_LIMIT)
     this.historyPromise = slot
     try {
       const state = this.#socket.readyState
@@ -335,8 +382,9 @@ export class IM implements IMClientLike {
         await this.loginPromise.promise
       }
       if (!slot.settled) {
-        const frame = frames.history({ userId: this.userId ?? undefined, offset, count, ...filters })
-        await this.#socket.send(frame)
+        const args: HistoryArgs = { userId: this.userId ?? undefined, offset, count, ...filters }
+        slot.timer = setTimeout(() => slot.reject(new Error()), HISTORY_LIMIT)
+        await this.#socket.send(frames.history(args))
       }
       return await slot.promise
     } finally {
@@ -354,34 +402,36 @@ export class IM implements IMClientLike {
   private route(text: string): void {
     // No session, no frames: what arrives after a logout is dropped.
     if (!this.token) return
-    let frame: ImFrame
+    let parsed: unknown
     try {
-      frame = JSON.parse(text)
+      parsed = JSON.parse(text)
     } catch {
       return
     }
-    if (!frame || typeof frame !== 'object') return
-    const rec: IMFrameRecord = { code: frame.code, msg: frame.msg, data: frame.data }
+    if (!parsed || typeof parsed !== 'object') return
+    const frame = parsed as ImFrame
     switch (frame.command) {
       case resCmdTypes.login:
         if (!this.loginPromise) return
-        if (frame.code === LOGIN_ACCEPTED) this.acceptLogin(this.loginPromise, rec)
-        else if (frame.code === LOGIN_REFUSED) this.failLogin(this.loginPromise, rec)
+        if (frame.code === LOGIN_ACCEPTED) this.acceptLogin(this.loginPromise, record(frame))
+        else if (frame.code === LOGIN_REFUSED) this.failLogin(this.loginPromise, record(frame))
         return
       case resCmdTypes.chat:
-        return this.callHandler(this.msgHandle, rec)
+        return this.callHandler(this.msgHandle, record(frame))
       case resCmdTypes.penetrate:
-        return this.callHandler(this.penetrateHandle, rec)
-      case resCmdTypes.records:
-        this.historyPromise?.resolve(rec)
+        return this.callHandler(this.penetrateHandle, record(frame))
+      case resCmdTypes.records: {
+        const slot = this.historyPromise
+        if (slot && !slot.settled && answers(slot, frame.data)) slot.resolve(record(frame))
         return
+      }
       case resCmdTypes.offline:
-        return this.callHandler(this.offlineHandle, rec)
+        return this.callHandler(this.offlineHandle, record(frame))
       case resCmdTypes.logout:
         if (this.logoutPromise) this.finishLogout(this.logoutPromise)
         return
       case resCmdTypes.read:
-        return this.callHandler(this.readHandle, rec)
+        return this.callHandler(this.readHandle, record(frame))
       default:
         return
     }
@@ -403,7 +453,8 @@ export class IM implements IMClientLike {
 
   /** Logs in again with the stored session; joins the login already in flight. */
   private relogin(): void {
-    if (!this.token || !this.userId) return
+    // A logout that waits ends the session; a failed beat must not open it again.
+    if (!this.token || !this.userId || this.logoutPromise) return
     void this.login({ token: this.token, userId: this.userId })
   }
 
@@ -412,29 +463,28 @@ export class IM implements IMClientLike {
     this.heartTimer = null
   }
 
-  private endLogin(slot: LoginSlot, rec: IMFrameRecord | undefined): void {
-    clearTimeout(slot.timer)
+  private endLogin(slot: LoginSlot, rec: LoginReply | undefined): void {
     if (this.loginPromise === slot) this.loginPromise = null
-    slot.finish(rec)
+    slot.resolve(rec)
   }
 
-  private acceptLogin(slot: LoginSlot, rec: IMFrameRecord): void {
+  private acceptLogin(slot: LoginSlot, rec: LoginReply): void {
     if (this.loginPromise !== slot) return
-    clearTimeout(slot.timer)
     this.loginPromise = null
     this.heart()
     emit('im_login_success')
-    slot.finish(rec)
+    slot.resolve(rec)
   }
 
   private failLogin(slot: LoginSlot, why: unknown): void {
     if (this.loginPromise !== slot) return
     this.connectStatus = connectEnum.offline
-    console.warn('[IM] login failed:', describe(why))
+    const query = this.#query(slot.token)
+    console.warn('[IM] login failed:', describe(why, query, [slot.token, this.#userName, this.#password]))
     this.endLogin(slot, undefined)
   }
 
-  private finishLogout(slot: Waiting<void>): void {
+  private finishLogout(slot: Deferred<void>): void {
     if (this.logoutPromise !== slot) return
     this.logoutPromise = null
     this.stopHeart()
@@ -446,6 +496,11 @@ export class IM implements IMClientLike {
     if (this.#socket.socketTask) this.#socket.close().catch(() => {})
     slot.resolve()
   }
+}
+
+/** The record a frame hands on. */
+function record<D>(frame: { code?: number; msg?: string; data?: D }): IMFrameRecord<D> {
+  return { code: frame.code, msg: frame.msg, data: frame.data }
 }
 
 /** The reply of a send or recall as a result, or as the failure its code stands for. */

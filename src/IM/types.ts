@@ -1,21 +1,36 @@
-// What the app root needs of the IM client: its six inbound handlers and the session fields.
-export interface IMFrameRecord {
+// The records the IM client hands out, and what the app root needs of it.
+import type { IM } from './IM'
+import type { ChatMessage, HistoryData, PenetrateFrame, ReadReceipt } from '@/socket/types'
+import type { SocketCloseEvent, SocketOpenEvent } from '@/platform/socket'
+
+/** What an inbound frame hands on: its code, text and data. */
+export interface IMFrameRecord<D = unknown> {
   code?: number
   msg?: string
-  data?: any
+  data?: D
 }
 
-export type IMHandler = (record: IMFrameRecord) => void
+export type IMHandler<D = unknown> = (record: IMFrameRecord<D>) => void
 
-export interface IMClientLike {
-  token: string | null
-  userId: string | null
-  onMessage(h: IMHandler): void
-  onOffline(h: IMHandler): void
-  onPenetrate(h: IMHandler): void
-  onRead(h: IMHandler): void
-  onOpen(h: (ev: unknown) => void): void
-  onClose(h: (ev: unknown) => void): void
-  /** "请登录" without a session; otherwise one heartbeat goes out. */
-  oneHeart(): string | undefined
-}
+export type LoginReply = IMFrameRecord<unknown>
+export type MessageRecord = IMFrameRecord<ChatMessage>
+export type PenetrateRecord = IMFrameRecord<PenetrateFrame>
+export type ReadRecord = IMFrameRecord<ReadReceipt>
+export type HistoryRecord = IMFrameRecord<HistoryData>
+
+export type OpenHandler = (ev: SocketOpenEvent) => void
+export type CloseHandler = (ev: SocketCloseEvent) => void
+
+/** What the app root uses of the client: its six inbound handlers and the session fields. */
+export type IMClientLike = Pick<
+  IM,
+  | 'token'
+  | 'userId'
+  | 'onMessage'
+  | 'onOffline'
+  | 'onPenetrate'
+  | 'onRead'
+  | 'onOpen'
+  | 'onClose'
+  | 'oneHeart'
+>

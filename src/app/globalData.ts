@@ -1,5 +1,5 @@
 // The app-wide record of the app root, reachable from every page and store module.
-import type { IMClientLike } from '@/IM/types'
+import type { IM } from '@/IM/IM'
 
 export interface DeviceRecord {
   brand: string
@@ -12,7 +12,8 @@ export interface DeviceRecord {
 export interface GlobalData {
   vipRuleMap: Record<string, unknown>
   front: boolean
-  chat: IMClientLike | null
+  /** The app's one IM client, set at start-up. */
+  chat: IM | null
   systemInfo: DeviceRecord
 }
 

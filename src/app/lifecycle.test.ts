@@ -12,6 +12,9 @@ vi.mock('@/platform/runtime', () => ({
 }))
 
 import { globalData } from './globalData'
+import type { AppStore } from '@/store/state'
+import type { IM } from '@/IM/IM'
+import type { IMClientLike } from '@/IM/types'
 import { handlePush, loadSystemSettings, onHide, onShow, toChat, wireIM } from './lifecycle'
 import { goback } from '@/utils/util'
 import { clearBus, emit, listenerCount, on } from '@/platform/bus'
@@ -100,7 +103,7 @@ describe('server settings at launch', () => {
         if (!results[attempts++]) throw new Error('offline')
       }),
     }
-    await loadSystemSettings(store as any)
+    await loadSystemSettings(store as unknown as AppStore)
     expect(attempts).toBe(1)
     emit('networkChange', { isConnected: false, networkType: 'none' })
     expect(attempts).toBe(1)
@@ -115,7 +118,7 @@ describe('server settings at launch', () => {
   })
 
   it('a first success adds no listener', async () => {
-    await loadSystemSettings({ dispatch: async () => ({}) } as any)
+    await loadSystemSettings({ dispatch: async () => ({}) } as unknown as AppStore)
     expect(listenerCount('networkChange')).toBe(0)
   })
 })
@@ -126,11 +129,11 @@ describe('foreground and IM wiring', () => {
     const seen: string[] = []
     on('appShow', () => seen.push(`show front=${globalData.front}`))
     on('appHide', () => seen.push(`hide front=${globalData.front}`))
-    globalData.chat = { token: 't', userId: null, oneHeart } as any
+    globalData.chat = { token: 't', userId: null, oneHeart } as unknown as IM
     onShow()
     expect(oneHeart).not.toHaveBeenCalled()
     onHide()
-    globalData.chat = { token: 't', userId: 'u', oneHeart } as any
+    globalData.chat = { token: 't', userId: 'u', oneHeart } as unknown as IM
     onShow()
     expect(oneHeart).toHaveBeenCalledTimes(1)
     expect(seen).toEqual(['show front=true', 'hide front=true', 'show front=true'])
@@ -140,15 +143,15 @@ describe('foreground and IM wiring', () => {
   })
 
   it('passes only the frame data on to the chat store', () => {
-    const handlers: Record<string, (r: any) => void> = {}
+    const handlers: Record<string, (r: unknown) => void> = {}
     const im = Object.fromEntries(
       ['onMessage', 'onOffline', 'onPenetrate', 'onRead', 'onOpen', 'onClose'].map((k) => [
         k,
-        (h: any) => (handlers[k] = h),
+        (h: (r: unknown) => void) => (handlers[k] = h),
       ]),
     )
     const store = { dispatch: vi.fn(async () => {}), commit: vi.fn() }
-    wireIM(im as any, store as any)
+    wireIM(im as unknown as IMClientLike, store as unknown as AppStore)
     handlers.onOpen({})
     handlers.onClose({})
     handlers.onMessage({ code: 1, msg: 'm', data: { id: 'a' } })

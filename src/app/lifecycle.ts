@@ -1,5 +1,4 @@
 // What the app root does at launch, in the foreground and background, and when mounted.
-import type { Store } from 'vuex'
 import config from './config'
 import { globalData } from './globalData'
 import * as backButton from './backButton'
@@ -16,7 +15,8 @@ import { onNotificationClick } from '@/platform/notify'
 import { back, getPageStack, relaunch } from '@/platform/runtime'
 import { delay, getClientInfo, jumpTo } from '@/utils/util'
 import { createTable } from '@/services/mediaService'
-import type { IMClientLike } from '@/IM/types'
+import type { IMClientLike, IMFrameRecord } from '@/IM/types'
+import type { AppStore } from '@/store/state'
 
 export interface PushPayload {
   busType?: string
@@ -30,7 +30,7 @@ function logFailure(what: string) {
 }
 
 /** Loads the server settings; on failure retries on every "networkChange" that reports a connection. */
-export function loadSystemSettings(store: Store<any>): Promise<void> {
+export function loadSystemSettings(store: AppStore): Promise<void> {
   return Promise.resolve(store.dispatch('system/initSystem')).then(
     () => undefined,
     (err) => {
@@ -48,7 +48,7 @@ export function loadSystemSettings(store: Store<any>): Promise<void> {
   )
 }
 
-export function onLaunch(store: Store<any>): void {
+export function onLaunch(store: AppStore): void {
   // The media table is made in the background; a failure only leaves the cache unused.
   createTable().catch(() => {})
   onNetworkStatusChange((res) => emit('networkChange', res))
@@ -94,8 +94,8 @@ export function onHide(): void {
 }
 
 /** Connects the IM client's inbound events to the chat store. */
-export function wireIM(im: IMClientLike, store: Store<any>): void {
-  const dispatch = (type: string) => (rec: { data?: unknown }) => {
+export function wireIM(im: IMClientLike, store: Pick<AppStore, 'dispatch' | 'commit'>): void {
+  const dispatch = (type: string) => (rec: IMFrameRecord) => {
     Promise.resolve(store.dispatch(type, rec?.data)).catch(logFailure(type))
   }
   im.onClose(() => store.commit('chat/setOnline', false))
@@ -106,7 +106,7 @@ export function wireIM(im: IMClientLike, store: Store<any>): void {
   im.onRead(dispatch('chat/receiveRead'))
 }
 
-export function mounted(store: Store<any>): void {
+export function mounted(store: AppStore): void {
   if (globalData.chat) wireIM(globalData.chat, store)
 }
 

@@ -1,5 +1,5 @@
 // What the browser tests may drive directly: navigation, notification taps and the page-event log.
-import type { Store } from 'vuex'
+import type { AppStore } from '@/store/state'
 import {
   back,
   getPageStack,
@@ -16,7 +16,7 @@ import { mediaTestHooks } from './mediaTestHooks'
 import { on } from '@/platform/bus'
 import im from '@/IM/IM'
 
-export function installTestHooks(store: Store<any>): void {
+export function installTestHooks(store: AppStore): void {
   const events: Array<{ id: number; route: string; name: string }> = []
   onPageEvent((e) => {
     if (e.name !== 'pageScroll') events.push(e)
@@ -53,6 +53,7 @@ export function installTestHooks(store: Store<any>): void {
       send: (to: string, content: string) => im.send(im.createMessage({ to, msgType: 0, content })),
     },
     media: mediaTestHooks(),
-    state: (path: string) => path.split('.').reduce((o: any, k) => o?.[k], store.state),
+    state: (path: string) =>
+      path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], store.state),
   })
 }

@@ -1,5 +1,6 @@
 // The app-wide event bus that carries changes between pages ("chat_receive", "appShow", ...).
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listeners take that event's own arguments
 export type BusListener = (...args: any[]) => unknown
 
 interface Entry {

@@ -119,9 +119,16 @@ describe('redaction', () => {
   it.each([
     ['http://h/p', 'http://h/p'],
     ['http://h/p?a=1&token=T9&sign=abc&b=2', 'http://h/p?a=1&token=***&sign=***&b=2'],
-    ['/login?password=s3cret#top', '/login?password=***#top'],
+    ['/login?password=s3cret#top', '/login?password=***'],
     ['/x?Token=T&mytoken=keep&token=', '/x?Token=***&mytoken=keep&token=***'],
-    ['/token=path?q=1', '/token=path?q=1'],
+    // A "#" in a token: the rest of the address is a fragment, and the password sits in it.
+    ['ws://h:80?token=a#b&username=sockuser&password=pw', 'ws://h:80?token=***&username=***&password=***'],
+    // The browser quotes only the fragment when it refuses such an address.
+    [
+      "fragment ('#x&username=sockuser&password=pw') is not allowed",
+      "fragment ('#x&username=***&password=***') is not allowed",
+    ],
+    ["URL 'ws://h:80?token=t1' is invalid", "URL 'ws://h:80?token=***' is invalid"],
   ])('redactUrl(%s)', (url, out) => {
     expect(redactUrl(url)).toBe(out)
   })

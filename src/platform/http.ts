@@ -179,13 +179,14 @@ export const fetchDriver: HttpDriver = {
 // ---- redaction for log lines ----
 
 const SECRET_HEADERS = new Set(['token', 'sign', 'cookie', 'set-cookie', 'authorization'])
-const SECRET_QUERY = /([?&])(token|sign|password)=([^&#]*)/gi
+// A secret parameter wherever it stands: after "?", "&", "#" or ";", at the start, or inside a quoted
+// address in an error text. Its value runs to the next "&", blank or quote, so a "#" inside a token
+// does not end it early.
+const SECRET_PARAM = /(^|[^A-Za-z0-9_])(token|sign|password|username)=([^&\s'"]*)/gi
 
-/** The URL with the values of its token, sign and password query fields replaced by "***". */
+/** The text with the values of its token, sign, password and username parameters replaced by "***". */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  return url.slice(0, q) + url.slice(q).replace(SECRET_QUERY, (_m, sep, name) => `${sep}${name}=***`)
+  return String(url).replace(SECRET_PARAM, (_m, before, name) => `${before}${name}=***`)
 }
 
 /** A copy of the headers with token, sign, cookie and authorization values replaced by "***". */

@@ -8,6 +8,7 @@ import {
   SOCKET_CLOSED,
   SOCKET_CONNECTING,
   SOCKET_OPEN,
+  type SocketOpenEvent,
   type SocketTask,
 } from './socket'
 import { fakeSockets, useFakeSocket } from './fake/socket'
@@ -46,7 +47,8 @@ describe('browser socket driver', () => {
     const task: SocketTask = connectSocket({ url: `${url}/?uid=1` })
     expect(task.readyState).toBe(SOCKET_CONNECTING)
     await expect(task.send('early')).rejects.toEqual({ errMsg: expect.any(String) })
-    await next<void>((cb) => task.onOpen(cb))
+    const opened = await next<SocketOpenEvent>((cb) => task.onOpen(cb))
+    expect(opened).toEqual({ protocol: '', extensions: expect.any(String) })
     expect(task.readyState).toBe(SOCKET_OPEN)
     const msg = next<{ data: string }>((cb) => task.onMessage(cb))
     await task.send('{"cmd":13}')

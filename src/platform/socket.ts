@@ -11,6 +11,12 @@ export interface SocketMessageEvent {
   data: string
 }
 
+/** What the open event reports: the subprotocol and extensions the server chose ("" for none). */
+export interface SocketOpenEvent {
+  protocol: string
+  extensions: string
+}
+
 export interface SocketCloseEvent {
   code: number
   reason: string
@@ -27,7 +33,7 @@ export interface ConnectSocketOptions {
 export interface SocketTask {
   readonly url: string
   readonly readyState: number
-  onOpen(cb: () => void): () => void
+  onOpen(cb: (ev: SocketOpenEvent) => void): () => void
   onMessage(cb: (ev: SocketMessageEvent) => void): () => void
   onClose(cb: (ev: SocketCloseEvent) => void): () => void
   onError(cb: (err: PlatformError) => void): () => void
@@ -41,7 +47,7 @@ export interface SocketTask {
 export abstract class BaseSocketTask implements SocketTask {
   private state = SOCKET_CONNECTING
   private timer: ReturnType<typeof setTimeout> | undefined
-  private readonly opened = new Listeners<[]>()
+  private readonly opened = new Listeners<[SocketOpenEvent]>()
   private readonly messages = new Listeners<[SocketMessageEvent]>()
   private readonly closed = new Listeners<[SocketCloseEvent]>()
   private readonly errors = new Listeners<[PlatformError]>()
@@ -52,7 +58,7 @@ export abstract class BaseSocketTask implements SocketTask {
     return this.state
   }
 
-  onOpen(cb: () => void): () => void {
+  onOpen(cb: (ev: SocketOpenEvent) => void): () => void {
     return this.opened.add(cb)
   }
 
@@ -95,11 +101,11 @@ export abstract class BaseSocketTask implements SocketTask {
   /** Drops the connection without a handshake (after a time-out). */
   protected abstract transportAbort(): void
 
-  protected handleOpen(): void {
+  protected handleOpen(ev: SocketOpenEvent = { protocol: '', extensions: '' }): void {
     if (this.state !== SOCKET_CONNECTING) return
     this.clearTimer()
     this.state = SOCKET_OPEN
-    this.opened.emit()
+    this.opened.emit({ protocol: ev.protocol, extensions: ev.extensions })
   }
 
   protected handleMessage(data: string): void {
@@ -152,7 +158,7 @@ class BrowserSocketTask extends BaseSocketTask {
     this.ws = new WebSocket(url)
     this.armTimeout(timeout)
     this.ws.binaryType = 'arraybuffer'
-    this.ws.onopen = () => this.handleOpen()
+    this.ws.onopen = () => this.handleOpen({ protocol: this.ws.protocol, extensions: this.ws.extensions })
     this.ws.onmessage = (ev: MessageEvent) => {
       const d = ev.data
       this.handleMessage(typeof d === 'string' ? d : new TextDecoder().decode(d as ArrayBuffer))

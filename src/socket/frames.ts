@@ -1,6 +1,7 @@
 // The frames the IM client builds, and the command numbers of both directions. Builders are plain
 // functions: each returns a new object whose fields are in wire order, absent values left out.
 import { v4 as uuidv4 } from 'uuid'
+import type { ChatMessage, HistoryData, PenetrateFrame, ReadReceipt } from './types'
 
 /** `cmd` of what the client sends. History and offline requests share 19 and differ in `type`. */
 export const reqCmdTypes = Object.freeze({
@@ -25,23 +26,33 @@ export const resCmdTypes = Object.freeze({
   chatEcho: 12,
 } as const)
 
-/** A frame from the server. */
-export interface ImFrame {
-  command: number
+interface FrameOf<C extends number, D> {
+  command: C
   code?: number
   msg?: string
-  data?: any
+  data?: D
 }
+
+/** A frame from the server, by `command`. */
+export type ImFrame =
+  | FrameOf<typeof resCmdTypes.login, unknown>
+  | FrameOf<typeof resCmdTypes.chat, ChatMessage>
+  | FrameOf<typeof resCmdTypes.chatEcho, unknown>
+  | FrameOf<typeof resCmdTypes.logout, unknown>
+  | FrameOf<typeof resCmdTypes.records, HistoryData>
+  | FrameOf<typeof resCmdTypes.offline, HistoryData>
+  | FrameOf<typeof resCmdTypes.penetrate, PenetrateFrame>
+  | FrameOf<typeof resCmdTypes.read, ReadReceipt>
 
 type Field = [string, unknown]
 
 /** An object of the given fields in order; undefined and null values are left out. */
-function ordered(fields: Field[]): Record<string, any> {
-  const out: Record<string, any> = {}
+function ordered<T>(fields: Field[]): T {
+  const out: Record<string, unknown> = {}
   for (const [k, v] of fields) {
     if (v !== undefined && v !== null) out[k] = v
   }
-  return out
+  return out as T
 }
 
 const absent = (v: unknown) => v === undefined || v === null
@@ -52,16 +63,22 @@ export interface MessageArgs {
   content?: string
   groupId?: string
   msgType?: number
-  extras?: Record<string, any>
+  extras?: Record<string, unknown>
   chatType?: number
 }
 
-export function heartbeat(): { cmd: 13; hbbyte: -127 } {
+export interface HeartbeatFrame {
+  cmd: typeof reqCmdTypes.heart
+  hbbyte: -127
+}
+
+export function heartbeat(): HeartbeatFrame {
   return { cmd: 13, hbbyte: -127 }
 }
 
-export function chatMsg(a: MessageArgs): Record<string, any> {
-  return ordered([
+/** A new message; its `from` is whatever the caller gave. */
+export function chatMsg(a: MessageArgs): ChatMessage {
+  return ordered<ChatMessage>([
     ['id', uuidv4()],
     ['from', a.from],
     ['to', a.to],
@@ -75,8 +92,8 @@ export function chatMsg(a: MessageArgs): Record<string, any> {
   ])
 }
 
-export function penetrate(a: MessageArgs): Record<string, any> {
-  return ordered([
+export function penetrate(a: MessageArgs): PenetrateFrame {
+  return ordered<PenetrateFrame>([
     ['id', uuidv4()],
     ['from', a.from],
     ['to', a.to],
@@ -98,8 +115,13 @@ export interface ReadArgs {
   msgTime?: number
 }
 
-export function read(a: ReadArgs): Record<string, any> {
-  return ordered([
+export interface ReadFrame extends ReadArgs {
+  id: string
+  cmd: typeof reqCmdTypes.read
+}
+
+export function read(a: ReadArgs): ReadFrame {
+  return ordered<ReadFrame>([
     ['id', uuidv4()],
     ['cmd', reqCmdTypes.read],
     ['userId', a.userId],
@@ -117,8 +139,13 @@ export interface HistoryArgs {
   [filter: string]: unknown
 }
 
+export interface HistoryFrame extends HistoryArgs {
+  cmd: typeof reqCmdTypes.records
+  type: 1
+}
+
 /** The filters follow `type` in the caller's order; one named like a fixed field replaces it in place. */
-export function history({ userId, offset, count, ...filters }: HistoryArgs): Record<string, any> {
+export function history({ userId, offset, count, ...filters }: HistoryArgs): HistoryFrame {
   const fields: Field[] = [
     ['cmd', reqCmdTypes.records],
     ['userId', userId],
@@ -131,11 +158,11 @@ export function history({ userId, offset, count, ...filters }: HistoryArgs): Rec
     if (at >= 0) fields[at] = [k, v]
     else fields.push([k, v])
   }
-  return ordered(fields)
+  return ordered<HistoryFrame>(fields)
 }
 
-export function records(a: { userId?: string; to?: string; offset?: number }): Record<string, any> {
-  return ordered([
+export function records(a: { userId?: string; to?: string; offset?: number }): HistoryFrame {
+  return ordered<HistoryFrame>([
     ['cmd', reqCmdTypes.records],
     ['userId', a.userId],
     ['offset', a.offset],
@@ -145,16 +172,27 @@ export function records(a: { userId?: string; to?: string; offset?: number }): R
   ])
 }
 
-export function offline(a: { userId?: string }): Record<string, any> {
-  return ordered([
+export interface OfflineFrame {
+  cmd: typeof reqCmdTypes.offline
+  userId?: string
+  type: 0
+}
+
+export function offline(a: { userId?: string }): OfflineFrame {
+  return ordered<OfflineFrame>([
     ['cmd', reqCmdTypes.offline],
     ['userId', a.userId],
     ['type', 0],
   ])
 }
 
-export function logout(userId: string | null | undefined): Record<string, any> {
-  return ordered([
+export interface LogoutFrame {
+  cmd: typeof reqCmdTypes.logout
+  userId?: string
+}
+
+export function logout(userId: string | null | undefined): LogoutFrame {
+  return ordered<LogoutFrame>([
     ['cmd', reqCmdTypes.logout],
     ['userId', userId],
   ])

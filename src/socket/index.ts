@@ -7,6 +7,7 @@ import {
   SOCKET_CLOSED,
   type SocketCloseEvent,
   type SocketMessageEvent,
+  type SocketOpenEvent,
   type SocketTask,
 } from '@/platform/socket'
 import type { PlatformError } from '@/platform/drivers'
@@ -35,7 +36,7 @@ export class Socket {
   errorHandle: SocketHandler<PlatformError> = (ev) => console.error(ev)
   messageHandle: SocketHandler<SocketMessageEvent> = (ev) => console.log(ev)
   closeHandle: SocketHandler<SocketCloseEvent> = (ev) => console.log('socket链接已关闭', ev)
-  openHandle: SocketHandler<unknown> = () => console.log('socket链接已打开')
+  openHandle: SocketHandler<SocketOpenEvent> = () => console.log('socket链接已打开')
 
   /** Stops listening to the current task; set at connect. */
   private detach: (() => void) | null = null
@@ -61,7 +62,7 @@ export class Socket {
   }
 
   /** Completes with the open event; fails when the connection cannot be made or ends before it opens. */
-  connect(query?: string): Promise<unknown> {
+  connect(query?: string): Promise<SocketOpenEvent> {
     this.dropCurrent()
     return new Promise((resolve, reject) => {
       let task: SocketTask
@@ -83,10 +84,10 @@ export class Socket {
       this.abandon = (why) => settle(() => reject(why))
       const current = () => this.socketTask === task
       const offs = [
-        task.onOpen(() => {
+        task.onOpen((ev) => {
           if (!current()) return
-          this.openHandle({})
-          settle(() => resolve({}))
+          this.openHandle(ev)
+          settle(() => resolve(ev))
         }),
         task.onError((err) => {
           if (!current()) return
@@ -129,7 +130,7 @@ export class Socket {
     this.errorHandle = handler
   }
 
-  onOpen(handler: SocketHandler<unknown>): void {
+  onOpen(handler: SocketHandler<SocketOpenEvent>): void {
     this.openHandle = handler
   }
 

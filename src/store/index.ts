@@ -1,5 +1,6 @@
 // The app's one state store. Modules register in the map below, in this order, as they are built:
 // user, system, chat, addr, wallet, meeting (namespaced), then the portal's login, dwSystem, temp.
+// Each also adds its state to RootState (./state.ts).
 import { createStore, type ModuleTree } from 'vuex'
 import system from './modules/system'
 import login from './modules/login'
@@ -7,16 +8,20 @@ import dwSystem from './modules/dwSystem'
 import temp from './modules/temp'
 import { setAppBadge } from '@/platform/notify'
 import { setStore } from './holder'
+import type { AppStore, RootState } from './state'
 
-export const modules: ModuleTree<any> = {
+export type { AppStore, RootState }
+
+export const modules: ModuleTree<RootState> = {
   system,
   login,
   dwSystem,
   temp,
 }
 
-export function createAppStore() {
-  const store = createStore<any>({
+export function createAppStore(): AppStore {
+  // The modules make the root state; there is none of its own.
+  const store = createStore<RootState>({
     modules,
     getters: {
       unreadCount(_state, getters) {

@@ -15,7 +15,7 @@ vi.mock('@/platform/runtime', () => ({
 import config from '@/app/config'
 import { globalData } from '@/app/globalData'
 import { ajax, data2formList, defaultBefore, encryption, silentAfter, sortAsc, OFFLINE_TEXT } from './ajax'
-import { setStore } from '@/store/holder'
+import { setStore, type AppStore } from '@/store/holder'
 import { useFakeHttp } from '@/platform/fake/http'
 import { useFakeStorage } from '@/platform/fake/storage'
 import { useFakeUi } from '@/platform/fake/ui'
@@ -52,7 +52,7 @@ describe('signature', () => {
     expect(Object.keys(sorted)).toEqual(['a', 'b', 'c'])
     expect(Object.keys(sorted.a)).toEqual(['y', 'b'])
     expect(sortAsc(undefined)).toBeUndefined()
-    expect(data2formList(sorted as any)).toEqual(['a=[object Object]', 'b=中 文&', 'c=1'])
+    expect(data2formList(sorted)).toEqual(['a=[object Object]', 'b=中 文&', 'c=1'])
     expect(data2formList()).toEqual([])
   })
 })
@@ -131,7 +131,7 @@ describe('ajax envelope', () => {
     nav.stack = [{ route: 'pages/dw/pages/index/index' }]
     nav.opened = []
     dispatch.mockClear()
-    setStore({ dispatch } as any)
+    setStore({ dispatch } as unknown as AppStore)
   })
 
   const reply = (body: unknown) => http.respond(() => ({ statusCode: 200, data: body }))
@@ -144,6 +144,16 @@ describe('ajax envelope', () => {
     expect(http.requests[0].method).toBe('POST')
     expect(JSON.stringify(http.requests[0].data)).toBe('{"a":2,"z":1}')
     expect(http.requests[1].url).toBe('https://other.example/p')
+  })
+
+  it("the record's own time-out and reply kind reach the platform request; the default time-out otherwise", async () => {
+    reply({ retCode: '000000', retDesc: '', data: 1 })
+    await ajax({ url: '/slow', timeout: 5000, responseType: 'text' })
+    await ajax({ url: '/plain' })
+    expect(http.requests.map((r) => [r.timeout, r.responseType])).toEqual([
+      [5000, 'text'],
+      [60000, 'json'],
+    ])
   })
 
   it('a failure code toasts retDesc (or the whole body) and rejects with the envelope', async () => {
@@ -195,6 +205,27 @@ describe('ajax envelope', () => {
     await ajax({ url: '/e' }).catch(() => {})
     expect(dispatch).toHaveBeenCalledTimes(2)
     expect(nav.opened).toHaveLength(2)
+  })
+
+  it('a later "12580" without a token ends nothing while the end is under way or the sign-in page is open', async () => {
+    let finishLogout!: () => void
+    dispatch.mockImplementationOnce(() => new Promise<void>((r) => (finishLogout = r)))
+    const storage = useFakeStorage()
+    storage.set('token', 'dead')
+    reply({ retCode: '12580', retDesc: '' })
+    await ajax({ url: '/a' }).catch(() => {})
+    expect(dispatch).toHaveBeenCalledTimes(1)
+    // The logout has removed the token and the sign-in page is not drawn yet: a covered page pulls.
+    storage.removeItem('token')
+    nav.stack = [{ route: 'pages/dw/pages/index/index' }]
+    await ajax({ url: '/b' }).catch(() => {})
+    expect(dispatch).toHaveBeenCalledTimes(1)
+    finishLogout()
+    await vi.waitFor(() => expect(dispatch.mock.results[0].value).resolves.toBeUndefined())
+    nav.stack.push({ route: config.unauthPath.slice(1) })
+    await ajax({ url: '/c' }).catch(() => {})
+    expect(dispatch).toHaveBeenCalledTimes(1)
+    expect(nav.opened).toEqual([config.unauthPath])
   })
 
   it('a transport failure shows the offline toast only when there is no network', async () => {

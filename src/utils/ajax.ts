@@ -3,21 +3,27 @@ import { md5 } from 'js-md5'
 import config from '@/app/config'
 import { globalData } from '@/app/globalData'
 import { getStorage } from '@/platform/storage'
-import { request as platformRequest, redactHeaders, redactUrl } from '@/platform/http'
+import { request as platformRequest, redactHeaders, redactUrl, type ResponseType } from '@/platform/http'
 import { getPageStack, openPage } from '@/platform/runtime'
 import { getStore } from '@/store/holder'
 import { getNetworkType, toast } from './util'
 
-export interface AjaxRequest {
+/** A request record; `D` is the call's own fields, a record (or a list). */
+export interface AjaxRequest<D extends object = object> {
   url: string
   method?: string
-  data?: any
+  data?: D
   header?: Record<string, string>
   getUserInfo?: boolean
   requestType?: string
+  /** ms; the platform's default when absent. */
+  timeout?: number
+  /** "json" unless given. */
+  responseType?: ResponseType
 }
 
-export interface ResponseEnvelope<T = any> {
+/** The IM backend's reply body; `T` is the call's result on success. */
+export interface ResponseEnvelope<T = unknown> {
   retCode: string
   retDesc: string
   data: T
@@ -25,12 +31,13 @@ export interface ResponseEnvelope<T = any> {
 
 export interface AjaxResponse {
   statusCode: number
-  data: any
+  data: unknown
   header: Record<string, string>
 }
 
-export type BeforeHook = (req: AjaxRequest) => Promise<AjaxRequest>
-export type AfterHook = (res: AjaxResponse, req: AjaxRequest) => Promise<any>
+export type BeforeHook = <D extends object>(req: AjaxRequest<D>) => Promise<AjaxRequest<D>>
+/** Turns the response into the call's result `T`, or fails. */
+export type AfterHook<T> = (res: AjaxResponse, req: AjaxRequest) => Promise<T>
 
 /** MD5 of the value's signed text followed by the salt. */
 export function encryption(value: unknown): string {
@@ -49,11 +56,12 @@ export function sortAsc<T>(data: T): T {
   return out as T
 }
 
-export function data2formList(data: Record<string, unknown> = {}): string[] {
-  return Object.keys(data ?? {}).map((k) => `${k}=${(data as Record<string, unknown>)[k]}`)
+export function data2formList(data: object = {}): string[] {
+  const rec = (data ?? {}) as Record<string, unknown>
+  return Object.keys(rec).map((k) => `${k}=${rec[k]}`)
 }
 
-export async function defaultBefore(req: AjaxRequest): Promise<AjaxRequest> {
+export async function defaultBefore<D extends object>(req: AjaxRequest<D>): Promise<AjaxRequest<D>> {
   const token = ((await getStorage<string>(config.storageKey.token)) ?? '') as string
   const data = sortAsc(req.data)
   const info = globalData.systemInfo
@@ -68,9 +76,9 @@ export async function defaultBefore(req: AjaxRequest): Promise<AjaxRequest> {
     'user-channel': 'APP',
     'user-version': config.VERSION,
   }
-  const out: AjaxRequest = { ...req, data, header }
+  const out: AjaxRequest<D> = { ...req, data, header }
   if (req.method === 'GET') {
-    const items = data2formList(data as Record<string, unknown>)
+    const items = data2formList(data)
     items.push('token=' + token)
     items.push('sign=' + encryption(items.join('&')))
     out.url = req.url + '?' + items.join('&')
@@ -86,80 +94,76 @@ export async function defaultBefore(req: AjaxRequest): Promise<AjaxRequest> {
   return out
 }
 
+/** The platform request: POST and a JSON reply unless the record says otherwise, in its own fields. */
 export async function request(req: AjaxRequest): Promise<AjaxResponse> {
-  const method = req.method ?? 'POST'
-  return platformRequest({
-    url: req.url,
-    method,
-    header: req.header,
-    data: method === 'GET' ? undefined : req.data,
-    responseType: 'json',
-  })
+  const { url, method = 'POST', header, data, timeout, responseType = 'json' } = req
+  return platformRequest({ url, method, header, data, timeout, responseType })
 }
 
-// Replies with "12580" often come in bunches (several requests in flight when the token dies):
-// the session is ended once per token, and the sign-in page opened once.
-let ending: { token: string; busy: boolean } | null = null
+// Replies with "12580" come in bunches (several requests in flight when the token dies, or a later
+// request that carries no token at all): the session is ended once, and the sign-in page opened once,
+// until the user has left that page again.
+let ending = false
 
 function signInShown(): boolean {
   const route = config.unauthPath.replace(/^\//, '')
   return getPageStack().some((p) => p.route === route)
 }
 
-function endSession(req: AjaxRequest): void {
-  const token = req.header?.token ?? ''
-  if (ending && ending.token === token && (ending.busy || signInShown())) return
-  const current = { token, busy: true }
-  ending = current
+function endSession(): void {
+  if (ending || signInShown()) return
+  ending = true
   const store = getStore()
-  if (store) {
-    Promise.resolve(store.dispatch('user/logout')).catch((e) => console.warn('[ajax] logout failed', e))
-  }
-  openPage(config.unauthPath)
-    .catch((e) => console.warn('[ajax] sign-in page', e))
-    .finally(() => {
-      current.busy = false
-    })
+  const logout = store
+    ? Promise.resolve(store.dispatch('user/logout')).catch((e) => console.warn('[ajax] logout failed', e))
+    : Promise.resolve()
+  const page = openPage(config.unauthPath).catch((e) => console.warn('[ajax] sign-in page', e))
+  void Promise.all([logout, page]).finally(() => {
+    ending = false
+  })
 }
 
 function describe(req: AjaxRequest) {
   return { url: redactUrl(req.url), method: req.method ?? 'POST', header: redactHeaders(req.header ?? {}) }
 }
 
-async function after(res: AjaxResponse, req: AjaxRequest, loud: boolean): Promise<any> {
+async function after<T>(res: AjaxResponse, req: AjaxRequest, loud: boolean): Promise<T> {
   const body = res?.data
-  if (req.requestType === 'tencent') return typeof body === 'string' ? JSON.parse(body) : body
+  if (req.requestType === 'tencent') return (typeof body === 'string' ? JSON.parse(body) : body) as T
   if (body === undefined || body === null || body === '') throw new Error('empty reply')
-  const retCode = typeof body === 'object' ? body.retCode : undefined
-  if (retCode === '000000') return body.data
-  if (retCode === '12580') {
-    endSession(req)
+  const envelope = typeof body === 'object' ? (body as Partial<ResponseEnvelope<T>>) : undefined
+  if (envelope?.retCode === '000000') return envelope.data as T
+  if (envelope?.retCode === '12580') {
+    endSession()
     throw body
   }
   if (loud) {
     console.warn('[ajax] failure', body, describe(req))
-    const desc = typeof body === 'object' && body.retDesc ? String(body.retDesc) : JSON.stringify(body)
-    toast(desc, 1500)
+    toast(envelope?.retDesc ? String(envelope.retDesc) : JSON.stringify(body), 1500)
   }
   throw body
 }
 
-export function defaultAfter(res: AjaxResponse, req: AjaxRequest): Promise<any> {
-  return after(res, req, true)
+export function defaultAfter<T = unknown>(res: AjaxResponse, req: AjaxRequest): Promise<T> {
+  return after<T>(res, req, true)
 }
 
-export function silentAfter(res: AjaxResponse, req: AjaxRequest): Promise<any> {
-  return after(res, req, false)
+export function silentAfter<T = unknown>(res: AjaxResponse, req: AjaxRequest): Promise<T> {
+  return after<T>(res, req, false)
 }
 
 export const OFFLINE_TEXT = '网络连接断开，请检查网络设置'
 
-export async function ajax<T = any>(
-  req: AjaxRequest,
+/** `T` is the call's result (the envelope's `data` with the default hooks), `D` its fields. */
+export async function ajax<T = unknown, D extends object = object>(
+  req: AjaxRequest<D>,
   before: BeforeHook = defaultBefore,
-  afterHook: AfterHook = defaultAfter,
+  afterHook: AfterHook<T> = defaultAfter,
 ): Promise<T> {
-  const full: AjaxRequest = { ...req, url: req.url.startsWith('http') ? req.url : config.BASE_URL + req.url }
+  const full: AjaxRequest<D> = {
+    ...req,
+    url: req.url.startsWith('http') ? req.url : config.BASE_URL + req.url,
+  }
   try {
     const prepared = await before(full)
     const res = await request(prepared)

@@ -103,7 +103,7 @@ function missing(file: UploadSource): boolean {
 }
 
 /** Channel "1": the IM backend's own file endpoint; gives the file's URL. */
-export async function localUpload(opts: UploadFileOptions): Promise<string> {
+export async function localUpload(opts: UploadFileOptions): Promise<string | undefined> {
   if (missing(opts.file)) throw new Error('file不能为空')
   const { path, ext } = await prepare(opts.file)
   const token = ((await getStorage<string>(config.storageKey.token)) ?? '') as string
@@ -118,7 +118,7 @@ export async function localUpload(opts: UploadFileOptions): Promise<string> {
     onProgressUpdate: opts.onProgressUpdate,
   })
   const body = JSON.parse(res.data)
-  const data = await defaultAfter(
+  const data = await defaultAfter<{ filePath?: string } | null>(
     { statusCode: res.statusCode, data: body, header: res.header },
     { url, header },
   )

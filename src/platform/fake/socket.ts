@@ -1,6 +1,6 @@
 // Controllable sockets for tests: each connectSocket adds a FakeSocket that the test drives by hand.
 import { platformError } from '../drivers'
-import { BaseSocketTask, setSocketDriver, type SocketDriver } from '../socket'
+import { BaseSocketTask, setSocketDriver, type SocketDriver, type SocketOpenEvent } from '../socket'
 
 export class FakeSocket extends BaseSocketTask {
   readonly sent: string[] = []
@@ -19,8 +19,8 @@ export class FakeSocket extends BaseSocketTask {
   }
 
   /** The server accepts the connection. */
-  open(): this {
-    this.handleOpen()
+  open(ev: SocketOpenEvent = { protocol: '', extensions: '' }): this {
+    this.handleOpen(ev)
     return this
   }
 
@@ -43,7 +43,7 @@ export class FakeSocket extends BaseSocketTask {
   }
 
   /** The sent frames parsed as JSON. */
-  sentJson<T = any>(): T[] {
+  sentJson<T = Record<string, unknown>>(): T[] {
     return this.sent.map((t) => JSON.parse(t) as T)
   }
 

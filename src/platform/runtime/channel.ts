@@ -1,5 +1,6 @@
 // The two ends of the line between an opener and the page it opened: what one end emits, the other hears.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listeners take that event's own arguments
 type ChannelListener = (...args: any[]) => unknown
 
 export class EventChannel {

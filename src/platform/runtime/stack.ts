@@ -17,6 +17,7 @@ export type PageEventName =
   | 'pageScroll'
   | 'backPress'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page event's hooks take that event's own arguments
 export type PageHook = (...args: any[]) => unknown
 
 /** A route's window settings over the app's defaults. */
@@ -275,6 +276,7 @@ function restoreScroll(page: LivePage): void {
 
 export interface OpenOptions {
   /** Listeners for what the opened page emits on its event channel. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listeners take that event's own arguments
   events?: Record<string, (...args: any[]) => unknown>
 }
 

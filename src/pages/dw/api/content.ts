@@ -1,6 +1,6 @@
 // Calls of the portal backend about content: its configuration, carousels, articles, content slots
 // and upload parameters. Each returns the client's pair.
-import { get, post } from '../http/request'
+import { get, post, type PortalPage } from '../http/request'
 import { NEWEST_FIRST, queryCall } from './calls'
 
 /** A content record of the backend (a carousel item, an article, a content slot, an advertisement). */
@@ -25,7 +25,7 @@ export interface PortalContent {
     gotoTarget?: string
     /** "Video", "LinkVideo", "Pdf", "Text", "Broadcast", else a web address. */
     contentType?: string
-    content?: any
+    content?: unknown
     historyContent?: string
     [key: string]: unknown
   }
@@ -36,7 +36,11 @@ const PAGE_PATH = '/BizView.queryMyPage.query'
 const ONE_PATH = '/BizView.queryMyOne.query'
 
 function carousel(code: string, paging: { page?: number; size?: number } = {}) {
-  return post(PAGE_PATH, { params: { type: 'Carousel', code }, ...paging, sort: NEWEST_FIRST })
+  return post<PortalPage<PortalContent>>(PAGE_PATH, {
+    params: { type: 'Carousel', code },
+    ...paging,
+    sort: NEWEST_FIRST,
+  })
 }
 
 function slot(code: string) {
@@ -65,7 +69,12 @@ export function getSplashScreenAdvertise() {
 
 /** One page of the articles of a channel. */
 export function getNews(code: string, page = 1, size = 10) {
-  return post(PAGE_PATH, { params: { type: 'ArticleContent', code }, page, size, sort: NEWEST_FIRST })
+  return post<PortalPage<PortalContent>>(PAGE_PATH, {
+    params: { type: 'ArticleContent', code },
+    page,
+    size,
+    sort: NEWEST_FIRST,
+  })
 }
 
 export function getNewsDetail(id: string | number) {

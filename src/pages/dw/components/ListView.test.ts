@@ -13,6 +13,17 @@ vi.mock('@/platform/runtime', () => ({
 }))
 
 import ListView, { type ListViewConfig } from './ListView.vue'
+
+/** What the list offers its host through its template ref. */
+type ListViewApi = {
+  reload(): Promise<void>
+  datas: Array<{ id?: unknown; data?: Record<string, unknown> }>
+  removeItemById(id: unknown): void
+  removeItemData(row: object): void
+  removeItem(index: number): void
+  updateItemData(row: object): void
+  updateItem(index: number, row: object): void
+}
 import portalConfig from '../config'
 import { useFakeHttp, type FakeHttp } from '@/platform/fake/http'
 import { useFakeStorage } from '@/platform/fake/storage'
@@ -93,7 +104,7 @@ describe('ListView paging', () => {
     expect(t.ids()).toHaveLength(20)
     await t.more()
     expect(t.ids()).toHaveLength(23)
-    expect(t.bodies().map((b: any) => b.page)).toEqual([1, 2, 3])
+    expect(t.bodies().map((b) => (b as { page?: number }).page)).toEqual([1, 2, 3])
     expect(t.wrapper.findComponent(List).props('finished')).toBe(true)
     expect(t.wrapper.text()).toContain('没有更多了')
     expect(t.refreshes.value).toBe(1)
@@ -128,7 +139,7 @@ describe('ListView paging', () => {
       params: { params: { type: 'ArticleContent', code: 'Traffic' }, sort: [] },
     }
     await nextTick()
-    await (view.vm as any).reload()
+    await (view.vm as unknown as ListViewApi).reload()
     stale()
     await flushPromises()
     expect(http.last!.data).toEqual({
@@ -137,8 +148,8 @@ describe('ListView paging', () => {
       page: 1,
       size: 10,
     })
-    expect((view.vm as any).datas).toHaveLength(10)
-    expect((view.vm as any).datas[0].id).toBe(1)
+    expect((view.vm as unknown as ListViewApi).datas).toHaveLength(10)
+    expect((view.vm as unknown as ListViewApi).datas[0].id).toBe(1)
   })
 
   it.each([
@@ -201,14 +212,14 @@ describe('ListView paging', () => {
     const updates: unknown[][] = []
     const t = host({ needListenUpdate: true, onUpdate: (r: unknown[]) => updates.push(r) })
     await flushPromises()
-    const vm = t.view().vm as any
+    const vm = t.view().vm as unknown as ListViewApi
     vm.removeItemById(3)
     vm.removeItemData({ id: 99 })
     vm.removeItem(0)
     vm.updateItemData({ id: 5, data: { title: 'new' } })
     await nextTick()
     expect(t.ids()).toEqual([2, 4, 5, 6, 7, 8, 9, 10])
-    expect(vm.datas[2].data.title).toBe('new')
+    expect(vm.datas[2].data?.title).toBe('new')
     expect(t.wrapper.find('.total').text()).toBe('共21条')
     expect(updates.map((u) => u.length)).toEqual([10, 9, 8, 8])
   })

@@ -19,8 +19,11 @@ import { toast } from '@/utils/util'
 import portalConfig from '../config'
 import { cookieKeeper, cookieText } from './cookies'
 
+/** Reply data of a call that names no shape of its own: fields of unknown kind, checked where read. */
+export type PortalRecord = Record<string, unknown>
+
 /** A reply of the portal backend. */
-export interface PortalReply<T = any> {
+export interface PortalReply<T = unknown> {
   data?: T
   /** Present on failure. */
   exception?: unknown
@@ -32,7 +35,7 @@ export interface PortalReply<T = any> {
 }
 
 /** A page of rows of a `.query` call. */
-export interface PortalPage<T = any> {
+export interface PortalPage<T = unknown> {
   content: T[]
   totalElements: number
   [key: string]: unknown
@@ -43,7 +46,7 @@ export interface PortalPage<T = any> {
  * When no usable reply arrived the error is a record of the same shape (`exception`, `message`) and
  * the body is null, so every caller can show `error.message` as it does for a refused call.
  */
-export type ReplyPair<T = any> = [PortalReply<T> | null, PortalReply<T> | null]
+export type ReplyPair<T = unknown> = [PortalReply<T> | null, PortalReply<T> | null]
 
 export interface PortalRequestOptions {
   url?: string
@@ -72,7 +75,7 @@ export const config = {
   data: {} as Record<string, unknown>,
 }
 
-function failure(exception: string, message: string): PortalReply {
+function failure(exception: string, message: string): PortalReply<never> {
   return { exception, message }
 }
 
@@ -140,14 +143,14 @@ function responseTypeOf(opts: PortalRequestOptions, dataType: string): ResponseT
   return dataType === 'json' ? 'json' : 'text'
 }
 
-function transportFailed(method: string, url: string, e: unknown): ReplyPair {
+function transportFailed(method: string, url: string, e: unknown): ReplyPair<never> {
   const reason = describeError(e)
   console.warn('[portal] request failed', method, redactUrl(url), reason)
   toast(NETWORK_ERROR_TEXT)
   return [failure(reason, NETWORK_ERROR_TEXT), null]
 }
 
-function replyFailed(method: string, url: string, e: unknown): ReplyPair {
+function replyFailed(method: string, url: string, e: unknown): ReplyPair<never> {
   const message = e instanceof Error && e.message ? e.message : describeError(e)
   console.warn('[portal] bad reply', method, redactUrl(url), message)
   toast(message)
@@ -161,7 +164,7 @@ function bodyOf(res: HttpResponse): PortalReply {
 }
 
 /** Sends one request; always settles with a pair. */
-export async function request<T = any>(opts: PortalRequestOptions): Promise<ReplyPair<T>> {
+export async function request<T = PortalRecord>(opts: PortalRequestOptions): Promise<ReplyPair<T>> {
   const header = opts.header ?? config.header
   if (cookieKeeper.isLogined()) header.Cookie = cookieKeeper.getCookies()
   header.Connection = 'keep-alive'
@@ -204,11 +207,11 @@ export async function request<T = any>(opts: PortalRequestOptions): Promise<Repl
   }
 }
 
-export function get<T = any>(url: string, data?: unknown, options: PortalRequestOptions = {}) {
+export function get<T = PortalRecord>(url: string, data?: unknown, options: PortalRequestOptions = {}) {
   return request<T>({ ...options, url, data, method: 'GET' })
 }
 
-export function post<T = any>(url: string, data?: unknown, options: PortalRequestOptions = {}) {
+export function post<T = PortalRecord>(url: string, data?: unknown, options: PortalRequestOptions = {}) {
   return request<T>({ ...options, url, data, method: 'POST' })
 }
 
@@ -221,7 +224,7 @@ export function captcha(url: string, options: PortalRequestOptions = {}) {
  * The form call of sign-in and sign-up: every reply that arrives gives [null, body]; the callers test
  * `exception` themselves. No lost-session handling here.
  */
-export async function login<T = any>(
+export async function login<T = PortalRecord>(
   path: string,
   form: Record<string, unknown>,
   options: PortalRequestOptions = {},

@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import type { RootState } from '@/store/state'
 
 export interface DwSystemState {
   info: Record<string, unknown> | ''
@@ -8,7 +9,7 @@ export interface DwSystemState {
 }
 
 // Portal module: not namespaced, so its names are global (`setSystemInfo`, `systemInfo`, ...).
-const dwSystem: Module<DwSystemState, any> = {
+const dwSystem: Module<DwSystemState, RootState> = {
   state: () => ({ info: '', activeTab: '', splashScreenClosed: false, showUpdateDialog: false }),
   getters: {
     systemInfo: (s) => s.info,

@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import type { RootState } from '@/store/state'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { getUserInfo, type PortalUser } from '@/pages/dw/api/user'
 import { queryConfigure } from '@/pages/dw/api/content'
@@ -37,7 +38,7 @@ export function initialLoginState(): LoginState {
 }
 
 // Portal module: not namespaced, so its names are global (`userinfo`, `syncUserInfo`, ...).
-const login: Module<LoginState, any> = {
+const login: Module<LoginState, RootState> = {
   state: initialLoginState,
   getters: {
     config: (s) => s.config,

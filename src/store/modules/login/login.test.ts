@@ -11,6 +11,7 @@ vi.mock('@/platform/runtime', () => ({
 import login from '.'
 import dwSystem from '../dwSystem'
 import temp from '../temp'
+import type { RootState } from '@/store/state'
 import * as accounts from '@/pages/dw/utils/accounts'
 import { setStorageDriver } from '@/platform/storage'
 import { useFakeHttp, type FakeHttp } from '@/platform/fake/http'
@@ -21,7 +22,7 @@ const user = { id: '100001', nickname: '林小溪', mobile: '13800000001' }
 
 let http: FakeHttp
 let storage: FakeStorage
-const makeStore = () => createStore<any>({ modules: { login, dwSystem, temp } })
+const makeStore = () => createStore<RootState>({ modules: { login, dwSystem, temp } })
 
 beforeEach(() => {
   http = useFakeHttp()

@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import type { RootState } from '@/store/state'
 import { getBatchConfig, type SettingsRecord } from '@/api/system'
 import { setCanal } from '@/utils/file'
 import { apps, existApp } from '@/utils/util'
@@ -64,7 +65,7 @@ export function decideExamine(
   return false
 }
 
-const system: Module<SystemState, any> = {
+const system: Module<SystemState, RootState> = {
   namespaced: true,
   state: initialSystemState,
   getters: {

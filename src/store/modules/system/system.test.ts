@@ -9,7 +9,8 @@ vi.mock('@/api/system', () => ({
   }),
 }))
 
-import system, { decideExamine } from './index'
+import system, { decideExamine, type TabItem } from './index'
+import type { RootState } from '@/store/state'
 import { getCanal, setCanal } from '@/utils/file'
 import { useFakeDevice } from '@/platform/fake/device'
 
@@ -42,7 +43,7 @@ describe('system/initSystem', () => {
     settingsReply.fail = false
     setCanal('1')
   })
-  const make = () => createStore<any>({ modules: { system } })
+  const make = () => createStore<RootState>({ modules: { system } })
 
   it('starts in review mode and sets the upload channel and review mode from the settings', async () => {
     const store = make()
@@ -74,7 +75,7 @@ describe('system/initSystem', () => {
   })
 
   it('tabbar counts follow the chat and contacts counts; resetTabbar clears load', () => {
-    const store = createStore<any>({
+    const store = createStore<RootState>({
       modules: {
         system,
         chat: { namespaced: true, getters: { unread: () => 3 } },
@@ -83,12 +84,12 @@ describe('system/initSystem', () => {
     })
     store.state.system.tabbar[2].load = true
     const tabs = store.getters['system/tabbar']
-    expect(tabs.map((t: any) => [t.ref, t.text, t.count])).toEqual([
+    expect(tabs.map((t: TabItem) => [t.ref, t.text, t.count])).toEqual([
       ['chat', '消息', 3],
       ['friend', '好友', 2],
       ['my', '我的', 0],
     ])
     store.commit('system/resetTabbar')
-    expect(store.state.system.tabbar.every((t: any) => t.load === false)).toBe(true)
+    expect(store.state.system.tabbar.every((t) => t.load === false)).toBe(true)
   })
 })

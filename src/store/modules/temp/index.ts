@@ -1,4 +1,5 @@
 import type { Module } from 'vuex'
+import type { RootState } from '@/store/state'
 
 export interface TempState {
   /** The usable ORQ balance changed: its page reloads when shown. */
@@ -6,7 +7,7 @@ export interface TempState {
 }
 
 // Portal module: not namespaced.
-const temp: Module<TempState, any> = {
+const temp: Module<TempState, RootState> = {
   state: () => ({ needUpdate: false }),
   getters: {
     needUpdate: (s) => s.needUpdate,

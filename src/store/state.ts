@@ -1,0 +1,16 @@
+// The root state: one entry per module, under the module's name. A module that registers in the
+// store's module map adds its line here, with the state interface it declares beside itself.
+import type { Store } from 'vuex'
+import type { SystemState } from './modules/system'
+import type { LoginState } from './modules/login'
+import type { DwSystemState } from './modules/dwSystem'
+import type { TempState } from './modules/temp'
+
+export interface RootState {
+  system: SystemState
+  login: LoginState
+  dwSystem: DwSystemState
+  temp: TempState
+}
+
+export type AppStore = Store<RootState>
