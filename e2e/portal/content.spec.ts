@@ -90,7 +90,24 @@ test('a content slot opens with its title encoded once', async ({ app }) => {
 test('rich text is sanitised: no scripts, handlers or script links, frames only from the video host', async ({
   app,
 }) => {
-  // the seeded slots carry an onerror handler and a javascript: link
+  const host = new URL(portalBase()).origin
+  const hostile: Record<string, string> = {
+    HornMessage:
+      '<p>一站式流量数字聚合平台</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>',
+    CompanyDesc: '<h2>关于我们</h2><a href="javascript:window.__pwned=3">不安全的链接</a>',
+  }
+  await app.route('**/BizView.queryMyOne.query', async (r) => {
+    if (r.request().method() !== 'POST') return r.continue()
+    const res = await r.fetch()
+    const body = await res.json()
+    const params = r.request().postDataJSON().params
+    if (params.code in hostile) body.data.data.content = hostile[params.code]
+    else if (params.id === '301')
+      body.data.data.content =
+        `<iframe src="https://evil.example.com/x"></iframe><iframe src="${host}/embed/video/1"></iframe>` +
+        '<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>'
+    await r.fulfill({ response: res, json: body })
+  })
   await app.getByTestId('notice-bar').click({ position: { x: 12, y: 12 } })
   await expect
     .poll(() => top(app))
@@ -107,16 +124,6 @@ test('rich text is sanitised: no scripts, handlers or script links, frames only 
   expect(await app.getByTestId('rich-text').last().innerHTML()).not.toMatch(/javascript:/i)
 
   // an embedded record with frames from elsewhere keeps only the video host's
-  const host = new URL(portalBase()).origin
-  await app.route('**/BizView.queryMyOne.query', async (r) => {
-    if (r.request().method() !== 'POST') return r.continue()
-    const res = await r.fetch()
-    const body = await res.json()
-    body.data.data.content =
-      `<iframe src="https://evil.example.com/x"></iframe><iframe src="${host}/embed/video/1"></iframe>` +
-      '<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>'
-    await r.fulfill({ response: res, json: body })
-  })
   await bridge(app).call('nav.open', '/pages/dw/pages/external/video?id=301')
   const frames = app.locator('[data-route="pages/dw/pages/external/video"] iframe')
   await expect(frames).toHaveCount(1)
@@ -124,6 +131,48 @@ test('rich text is sanitised: no scripts, handlers or script links, frames only 
   await expect(frames).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation')
   await app.waitForTimeout(300)
   expect(await app.evaluate(() => (window as any).__pwned)).toBeUndefined()
+})
+
+test('the seeded notice and company texts show no broken picture', async ({ app }) => {
+  for (const type of ['HornMessage', 'CompanyDesc']) {
+    await bridge(app).call('nav.relaunch', `/pages/dw/pages/external/richText?type=${type}`)
+    const rich = app.getByTestId('rich-text')
+    await expect(rich).not.toBeEmpty()
+    const broken = await rich
+      .locator('img')
+      .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length)
+    expect(broken).toBe(0)
+  }
+})
+
+test('rich text cannot lay a layer over the app: its box holds every element', async ({ app }) => {
+  await app.route('**/BizView.queryMyOne.query', async (r) => {
+    if (r.request().method() !== 'POST') return r.continue()
+    const res = await r.fetch()
+    const body = await res.json()
+    body.data.data.content =
+      '<p>正文</p><div data-layer style="position: fixed !important; inset: 0; z-index: 2147483647; ' +
+      'background: rgb(255, 0, 0); width: 100vw; height: 100vh">覆盖层</div>' +
+      '<span data-layer style="POSITION:ABSOLUTE;top:-2000px;left:0;width:4000px;height:4000px;background:red"></span>'
+    await r.fulfill({ response: res, json: body })
+  })
+  await bridge(app).call('nav.open', '/pages/dw/pages/external/richText?type=CompanyDesc&title=公司介绍')
+  const rich = app.getByTestId('rich-text')
+  await expect(rich).toContainText('覆盖层')
+  const box = (await rich.boundingBox())!
+  // no layer reaches outside the box, and the back arrow above it still takes the tap
+  for (const layer of await rich.locator('[data-layer]').all()) {
+    const b = (await layer.boundingBox())!
+    expect(b.y).toBeGreaterThanOrEqual(box.y - 1)
+    expect(await layer.evaluate((el) => getComputedStyle(el).position)).toBe('static')
+  }
+  const hit = await app.evaluate(() => {
+    const el = document.elementFromPoint(20, 30)
+    return !!el?.closest('[data-testid="rich-text"]')
+  })
+  expect(hit).toBe(false)
+  await app.getByRole('button', { name: '返回' }).last().click()
+  await expect.poll(() => routes(app)).toEqual([INDEX])
 })
 
 test('outside addresses that are not http(s) are not opened', async ({ app }) => {

@@ -26,11 +26,11 @@ test('the home tab shows the seeded carousels, the notice line and the article c
 }) => {
   await home(app)
   const top = app.getByTestId('home-banner')
-  await expect(top.locator('.van-swipe-item')).toHaveCount(3)
-  await expect(top.locator('.van-swipe__indicator')).toHaveCount(3)
-  await expect(top.locator('img').first()).toHaveAttribute('src', /banner-a1\./)
+  await expect(top.locator('[data-slide]')).toHaveCount(3)
+  await expect(top.locator('.dw-carousel__dot')).toHaveCount(3)
+  await expect(top.locator('.is-current img')).toHaveAttribute('src', /banner-a1\./)
   await expect(top.locator('video')).toHaveAttribute('src', /clip\.webm$/)
-  await expect(app.getByTestId('home-banners').locator('.van-swipe-item')).toHaveCount(3)
+  await expect(app.getByTestId('home-banners').locator('[data-slide]')).toHaveCount(3)
   await expect(app.getByTestId('notice-bar')).toContainText(NOTICE)
 
   // the first channel, newest first, ten at a time
@@ -71,7 +71,7 @@ test('tapping an article or a second-carousel item opens it through the content 
 
   // the outside item: its address, with "&" and "#", reaches the web page whole
   const second = app.getByTestId('home-banners')
-  await second.locator('.van-swipe-item').first().click()
+  await second.locator('.is-current').click()
   await expect.poll(() => routes(app)).toEqual([INDEX, 'pages/dw/pages/external/index'])
   expect((await bridge(app).stack())[1].options.external).toMatch(/\/static\/demo\/page\.html\?a=1&b=2#part$/)
   await bridge(app).call('nav.back')

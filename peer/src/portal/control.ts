@@ -79,7 +79,6 @@ export function createPortalControl(state: PeerState): Hono<{ Bindings: HttpBind
     for (const s of p().sessions.values()) {
       if (s.userId && (body.userId === undefined || s.userId === body.userId)) {
         s.userId = null
-        s.ended = true
         expired++
       }
     }
@@ -93,6 +92,15 @@ export function createPortalControl(state: PeerState): Hono<{ Bindings: HttpBind
     if (!Number.isInteger(body.after) || (body.after as number) < 0)
       return refuse('after must be an integer ≥ 0')
     p().captchaAfter = body.after as number
+    return c.json({ ok: true })
+  })
+
+  // How the registration query answers: true/false (boolean) or "Yes"/"No" (text).
+  app.post('/exists-reply', async (c) => {
+    const body = await jsonBody(c.req.raw)
+    if (typeof body === 'string') return refuse(body)
+    if (body.as !== 'boolean' && body.as !== 'text') return refuse('as must be "boolean" or "text"')
+    p().existsReply = body.as
     return c.json({ ok: true })
   })
 

@@ -41,6 +41,12 @@ const FORM_FIELDS = [
   'loginChannel',
 ]
 
+/** The calls whose captcha image is fetched by POST; every other captcha image is a GET. */
+const POST_CAPTCHAS = [
+  '/SmsTransactor.idcardAuthentication.command',
+  '/SmsTransactor.userValidationCode.command',
+]
+
 const LOST_REPLIES: Record<LostSessionMode, { status: 200 | 401 | 403; body: Record<string, unknown> }> = {
   '401': { status: 401, body: { exception: 'UnauthorizedException', message: '请先登录' } },
   '403': { status: 403, body: { exception: 'AccessDeniedException', message: '登录已失效，请重新登录' } },
@@ -65,7 +71,6 @@ function newSession(p: PortalState, userId: string | null = null): PortalSession
     userId,
     captcha: null,
     failures: 0,
-    ended: false,
     createdAt: Date.now(),
   }
   p.sessions.set(s.id, s)
@@ -158,8 +163,9 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
       }
 
       if (path.endsWith('.captcha')) {
-        if (method !== 'GET') throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
         const guarded = path.slice(0, -'.captcha'.length)
+        if (method !== (POST_CAPTCHAS.includes(guarded) ? 'POST' : 'GET'))
+          throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
         if (guarded !== '/user.login.do' && !knownPaths.has(guarded) && !guarded.endsWith('.command')) {
           throw new PortalFailure('NotFoundException', '接口不存在', 404)
         }
@@ -207,7 +213,6 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
       }
       const user = session?.userId ? p.users.find((u) => u.id === session!.userId) : undefined
       if (route.auth !== 'public' && !user) {
-        if (route.auth === 'user' && !session?.ended) return send(200, { data: null })
         const r = LOST_REPLIES[p.lostSessionMode]
         return send(r.status, { ...r.body })
       }

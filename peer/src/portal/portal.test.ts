@@ -104,8 +104,11 @@ describe('portal sign-in and session', () => {
     old.cookies.set('SESSION', jar.cookies.get('SESSION')!)
     jar.take(out)
     expect(jar.cookies.has('SESSION')).toBe(false)
-    // the ended session's cookie is a guest's now: no user record
-    expect((await call('/UserView.queryMy.query', { params: {} }, old)).body).toEqual({ data: null })
+    // the ended session's cookie meets a lost session
+    expect((await call('/UserView.queryMy.query', { params: {} }, old)).body).toEqual({
+      exception: 'NotLoginException',
+      message: '未登录',
+    })
     const received = await control.received({ server: 'portal', path: '/user.login.do' })
     expect(received).toHaveLength(1)
     expect(received[0].body).toMatchObject({ username: '13800000001', action: 'PasswordLogin' })
@@ -160,12 +163,14 @@ describe('portal sign-in and session', () => {
     ['403', 403, { exception: 'AccessDeniedException' }],
     ['message', 200, { message: '未登录' }],
   ] as const)(
-    'a session ended from outside meets a lost session of mode %s; a guest gets no user',
+    'without a session, or with one ended from outside, the user record meets a lost session of mode %s',
     async (mode, status, body) => {
-      expect((await call('/UserView.queryMy.query', { params: {} })).body).toEqual({ data: null })
       const jar = new Jar()
       await signIn(jar, 'tavlo123')
       await control.portal.lostSessionMode(mode)
+      const guest = await call('/UserView.queryMy.query', { params: {} })
+      expect(guest.status).toBe(status)
+      expect(guest.body).toMatchObject(body)
       await control.portal.expire()
       const r = await call('/UserView.queryMy.query', { params: {} }, jar)
       expect(r.status).toBe(status)
@@ -184,6 +189,41 @@ describe('portal sign-in and session', () => {
     await signIn(jar, 'tavlo123')
     expect(await control.portal.expire('100001')).toEqual({ expired: 1 })
     expect((await call('/UserView.queryMy.query', { params: {} }, jar)).body.message).toBe('未登录')
+  })
+
+  it('the registration query answers true/false, or "Yes"/"No" when switched; the reset goes back', async () => {
+    const exists = async (mobile: string) =>
+      (await call('/UserView.queryMobileExists.query', { params: { mobile } })).body.data
+    expect([await exists('13800000001'), await exists('13900000000')]).toEqual([true, false])
+    await control.portal.existsReply('text')
+    expect([await exists('13800000001'), await exists(' 13800000001')]).toEqual(['Yes', 'No'])
+    await control.reset()
+    expect(await exists('13800000001')).toBe(true)
+  })
+
+  it('a raised captcha threshold refuses without captcha again in the same session', async () => {
+    const jar = new Jar()
+    await control.portal.captchaAfter(1)
+    expect((await signIn(jar, 'wrong')).body).toMatchObject({ captcha: true })
+    await control.portal.captchaAfter(10)
+    expect((await signIn(jar, 'wrong')).body).toEqual({
+      exception: 'BadCredentialsException',
+      message: '手机号或密码错误',
+    })
+  })
+
+  it('captcha images are GETs, but the two the backend serves by POST', async () => {
+    const at = (path: string, method: string) =>
+      fetch(`${peer.urls.portal!}${path}.captcha?t=1`, { method }).then((r) => r.status)
+    expect(await at('/SmsTransactor.validationCode.command', 'GET')).toBe(200)
+    expect(await at('/SmsTransactor.validationCode.command', 'POST')).toBe(405)
+    for (const path of [
+      '/SmsTransactor.userValidationCode.command',
+      '/SmsTransactor.idcardAuthentication.command',
+    ]) {
+      expect(await at(path, 'POST')).toBe(200)
+      expect(await at(path, 'GET')).toBe(405)
+    }
   })
 
   it('refuses bad form fields and methods', async () => {

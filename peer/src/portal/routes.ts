@@ -28,11 +28,8 @@ export interface PortalRoute {
   method: 'GET' | 'POST'
   /** The call's path below the backend's base path. */
   path: string
-  /**
-   * `session`: refused as signed out without a signed-in session. `user`: the same for an ended
-   * session, while a guest (no session ever signed in) gets `data` null.
-   */
-  auth: 'public' | 'user' | 'session'
+  /** `session`: refused as a lost session without a signed-in session. */
+  auth: 'public' | 'session'
   handler(ctx: PortalContext): unknown
 }
 
@@ -140,7 +137,7 @@ export const routes: PortalRoute[] = [
   {
     method: 'POST',
     path: '/UserView.queryMy.query',
-    auth: 'user',
+    auth: 'session',
     handler({ body, user }) {
       exactParams(queryBody(body).params, [])
       return publicUser(user!)
@@ -154,7 +151,9 @@ export const routes: PortalRoute[] = [
       const { params } = queryBody(body)
       exactParams(params, ['mobile'])
       const mobile = text(params.mobile, 'params.mobile')
-      return state.users.some((u) => u.mobile === mobile)
+      const known = state.users.some((u) => u.mobile === mobile)
+      if (state.existsReply === 'text') return known ? 'Yes' : 'No'
+      return known
     },
   },
   {

@@ -40,8 +40,6 @@ export interface PortalSession {
   captcha: string | null
   /** Failed sign-ins in this session. */
   failures: number
-  /** Was signed in and has been ended from outside (expired): its cookie now meets a lost session. */
-  ended: boolean
   createdAt: number
 }
 
@@ -67,6 +65,8 @@ export interface PortalState {
   lostSessionMode: LostSessionMode
   /** Lost-session replies forced on the next matching calls, signed in or not. */
   scriptedLosses: ScriptedLoss[]
+  /** How `/UserView.queryMobileExists.query` says yes or no: true/false, or the texts "Yes"/"No". */
+  existsReply: 'boolean' | 'text'
   /** The last captcha image handed out, for tests that must type it. */
   lastCaptcha: { sessionId: string; path: string; answer: string } | null
 }
@@ -98,6 +98,7 @@ export function seedPortal(ctx: PortalSeedContext): PortalState {
     captchaAfter: 2,
     lostSessionMode: 'message',
     scriptedLosses: [],
+    existsReply: 'boolean',
     lastCaptcha: null,
   }
 }

@@ -191,13 +191,18 @@ describe('call bodies', () => {
     expect(http.last!.data).toEqual(body)
   })
 
-  it('a captcha image is a GET of raw bytes with its tag', async () => {
-    await user.getLoginCaptcha('t 1')
-    expect(http.last).toMatchObject({
-      method: 'GET',
-      url: base + '/user.login.do.captcha?t=t%201',
-      responseType: 'arraybuffer',
-    })
+  it.each([
+    ['GET', () => user.getLoginCaptcha('t 1'), '/user.login.do.captcha?t=t%201'],
+    ['GET', () => user.getCodeCaptcha('2'), '/SmsTransactor.validationCode.command.captcha?t=2'],
+    ['POST', () => user.getFundCaptcha('3'), '/SmsTransactor.userValidationCode.command.captcha?t=3'],
+    [
+      'POST',
+      () => user.getCheckIdCardCaptcha('4'),
+      '/SmsTransactor.idcardAuthentication.command.captcha?t=4',
+    ],
+  ])('a captcha image is a %s of raw bytes with its tag', async (method, call, path) => {
+    await call()
+    expect(http.last).toMatchObject({ method, url: base + path, responseType: 'arraybuffer' })
   })
 })
 

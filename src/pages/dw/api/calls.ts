@@ -38,6 +38,6 @@ export function commandCall(path: string) {
 }
 
 /** A captcha image as raw bytes; the tag breaks caches, a new one for each new image. */
-export function imageCall(path: string) {
-  return (tag: string = String(Date.now())) => captcha(`${path}?t=${encodeURIComponent(tag)}`)
+export function imageCall(path: string, method: 'GET' | 'POST' = 'GET') {
+  return (tag: string = String(Date.now())) => captcha(`${path}?t=${encodeURIComponent(tag)}`, { method })
 }

@@ -221,11 +221,11 @@ export const digitalPointToVok = commandCall(
   '/UserBalanceExchangeTransactor.digitalPointBalanceToVokBalanceCreate.command',
 )
 export const getAddresses = queryCall('/BizView.queryMyPage.query')
-export const getCheckIdCardCaptcha = imageCall('/SmsTransactor.idcardAuthentication.command.captcha')
+export const getCheckIdCardCaptcha = imageCall('/SmsTransactor.idcardAuthentication.command.captcha', 'POST')
 export const getCodeCaptcha = imageCall('/SmsTransactor.validationCode.command.captcha')
 export const getCollects = queryCall('/BizView.queryMyPage.query')
 export const getExternalAccount = queryCall('/ExternalPlatformAccountView.queryMy.query')
-export const getFundCaptcha = imageCall('/SmsTransactor.userValidationCode.command.captcha')
+export const getFundCaptcha = imageCall('/SmsTransactor.userValidationCode.command.captcha', 'POST')
 export const getHFSignSmsCode = commandCall('/SmsTransactor.adFastPayAgreementSignSmsValidationCode.command')
 export const getLoginCaptcha = imageCall('/user.login.do.captcha')
 export const getLotteryPlan = queryCall('/BizView.queryMyPage.query')

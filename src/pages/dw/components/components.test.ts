@@ -142,3 +142,64 @@ describe('SplashScreen', () => {
     again.unmount()
   })
 })
+
+describe('Carousel', () => {
+  const slides = (w: ReturnType<typeof mount>) =>
+    w.findAll('[data-slide]').map((s) => Number(s.attributes('data-slide')))
+
+  async function swipe(w: ReturnType<typeof mount>, dx: number) {
+    const root = w.find('.dw-carousel')
+    Object.defineProperty(root.element, 'clientWidth', { value: 300, configurable: true })
+    await root.trigger('pointerdown', { pointerId: 1, clientX: 200, clientY: 50, pointerType: 'touch' })
+    await root.trigger('pointermove', {
+      pointerId: 1,
+      clientX: 200 + dx / 2,
+      clientY: 52,
+      pointerType: 'touch',
+    })
+    await root.trigger('pointermove', { pointerId: 1, clientX: 200 + dx, clientY: 52, pointerType: 'touch' })
+    await root.trigger('pointerup', { pointerId: 1, clientX: 200 + dx, clientY: 52, pointerType: 'touch' })
+    vi.advanceTimersByTime(400)
+    await nextTick()
+  }
+
+  it('draws the current slide and its two neighbours only, however many items there are', async () => {
+    vi.useFakeTimers()
+    const w = mount((await import('./Carousel.vue')).default, {
+      props: { count: 20000 },
+      slots: { item: '<template #item="{ index }"><b>{{ index }}</b></template>' },
+    })
+    expect(slides(w)).toEqual([19999, 0, 1])
+    expect(w.findAll('.dw-carousel__dot')).toHaveLength(0)
+    expect(w.find('.dw-carousel__counter').text()).toBe('1/20000')
+
+    await swipe(w, -120)
+    expect(w.emitted('change')).toEqual([[1]])
+    expect(slides(w)).toEqual([0, 1, 2])
+    await swipe(w, 120)
+    await swipe(w, 120)
+    expect(w.emitted('change')).toEqual([[1], [0], [19999]])
+    expect(slides(w)).toEqual([19998, 19999, 0])
+    // a short drag springs back
+    await swipe(w, 30)
+    expect(w.emitted('change')).toHaveLength(3)
+    // a tap on the current slide is a click; the end of a drag is not
+    const current = w.find('.dw-carousel__slide.is-current')
+    await current.trigger('pointerdown', { pointerId: 2, clientX: 10, clientY: 10 })
+    await current.trigger('pointerup', { pointerId: 2, clientX: 10, clientY: 10 })
+    await current.trigger('click')
+    expect(w.emitted('click')).toEqual([[19999]])
+    w.unmount()
+  })
+
+  it.each([
+    [1, [0], 0],
+    [2, [0, 1], 2],
+    [3, [2, 0, 1], 3],
+  ])('with %i items it draws %j and %i dots', async (count, drawn, dots) => {
+    const w = mount((await import('./Carousel.vue')).default, { props: { count } })
+    expect(slides(w)).toEqual(drawn)
+    expect(w.findAll('.dw-carousel__dot')).toHaveLength(dots)
+    w.unmount()
+  })
+})

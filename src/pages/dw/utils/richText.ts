@@ -61,6 +61,17 @@ export function sizeEmbed(markup: string, width: number, height: number, origin 
   return out.slice(0, start) + fixed
 }
 
+/** Positions that take an element out of the text's flow, to lay it over whatever is around. */
+const LAYERED = /^(fixed|absolute|sticky|-webkit-sticky)$/i
+
+/** Rich text stays in its own box: no inline style may lift an element out of the flow. */
+function keepInFlow(el: Element): void {
+  const style = (el as HTMLElement).style
+  if (!style || !el.hasAttribute('style')) return
+  if (LAYERED.test(style.getPropertyValue('position').trim())) style.removeProperty('position')
+  if (!style.cssText.trim()) el.removeAttribute('style')
+}
+
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation'
 
 let purifier: ReturnType<typeof createPurifier> | undefined
@@ -78,6 +89,7 @@ function instance(): ReturnType<typeof createPurifier> {
   })
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element
+    keepInFlow(el)
     if (el.tagName === 'IFRAME') {
       el.setAttribute('sandbox', FRAME_SANDBOX)
       el.setAttribute('referrerpolicy', 'no-referrer')

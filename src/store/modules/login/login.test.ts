@@ -120,6 +120,23 @@ describe('dwSystem and temp', () => {
     expect(store.getters.showUpdateDialog).toBe(true)
     expect(store.getters.needUpdate).toBe(true)
   })
+
+  it.each([
+    ['currentRootTabIndex', 0, 2],
+    ['currentMallTabIndex', 0, 1],
+    ['currentDshopTabIndex', 0, 3],
+    ['navbarInfo', '', { title: 'x' }],
+    ['tabbarInfo', '', { index: 1 }],
+    ['mallTabbarInfo', '', { index: 2 }],
+    ['dshopTabbarInfo', '', { index: 0 }],
+    ['imBackToHomeCode', '', 'home2'],
+  ])('%s starts as %j and its setter sets it', async (field, start, value) => {
+    const store = makeStore()
+    expect(store.getters[field]).toEqual(start)
+    await store.dispatch(`set${field[0].toUpperCase()}${field.slice(1)}`, value)
+    expect(store.getters[field]).toEqual(value)
+    expect(store.state.dwSystem[field]).toEqual(value)
+  })
 })
 
 describe('saved accounts', () => {
