@@ -1,9 +1,12 @@
 import { appUrl, bridge, expect, test } from '../support'
 import type { Page } from '@playwright/test'
+import { signInByForm } from '../portal/helpers'
 
 const ENTRY = 'pages/dw/pages/index/index'
 
 async function launch(app: Page) {
+  // A start without a portal session leaves the index for the portal sign-in.
+  await signInByForm(app.context())
   await app.goto(appUrl() + '/')
   await expect
     .poll(() =>

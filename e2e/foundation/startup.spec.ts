@@ -1,4 +1,5 @@
 import { appUrl, bridge, expect, imBackendUrl, md5, settings, test } from '../support'
+import { signInByForm } from '../portal/helpers'
 
 const ENTRY = 'pages/dw/pages/index/index'
 const DEVICE_HEADERS = [
@@ -13,7 +14,10 @@ const DEVICE_HEADERS = [
 test('a cold start opens the portal index and loads the server settings with a checked signature', async ({
   app,
   peer,
+  context,
 }) => {
+  // With a portal session the index stays (without one it gives way to the portal sign-in).
+  await signInByForm(context)
   await app.goto(appUrl() + '/')
   await expect(app).toHaveURL(new RegExp(`#/${ENTRY}$`))
   await expect

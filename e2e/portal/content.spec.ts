@@ -47,6 +47,17 @@ test('each content kind opens on its page, and addresses holding "?", "&" and "#
   const viewer = app.frameLocator('[data-testid="pdf-viewer"]')
   await expect(viewer.locator('body')).toHaveAttribute('data-rendered', /^[1-9]\d*$/, { timeout: 15000 })
   await expect(viewer.locator('canvas.page').first()).toBeVisible()
+  // the counter names the page in view, at the top right corner
+  const pageCount = Number(await viewer.locator('body').getAttribute('data-rendered'))
+  const counter = viewer.locator('#counter')
+  await expect(counter).toHaveText(`1 / ${pageCount}`)
+  const at = (await counter.boundingBox())!
+  const viewBox = (await app.getByTestId('pdf-viewer').boundingBox())!
+  expect(at.y - viewBox.y).toBeLessThan(40)
+  expect(viewBox.x + viewBox.width - (at.x + at.width)).toBeLessThan(40)
+  await viewer.locator('canvas.page').last().scrollIntoViewIfNeeded()
+  await viewer.locator('body').evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+  await expect(counter).toHaveText(`${pageCount} / ${pageCount}`)
   await backHome(app)
 
   // a video stream

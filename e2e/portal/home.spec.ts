@@ -82,7 +82,15 @@ test('the top carousel starts its video by itself when it is swiped to, and anot
   app,
   peer,
 }) => {
+  const clips: string[] = []
+  app.on('request', (r) => {
+    if (r.url().includes('clip.webm')) clips.push(r.url())
+  })
   await home(app)
+  // the video waits on the next slide, unfetched
+  const waiting = app.getByTestId('home-banner').locator('video')
+  await expect(waiting).toHaveAttribute('preload', 'none')
+  expect(clips).toEqual([])
   // the user record has arrived: this device has seen a signed-in user
   await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
   await expect.poll(() => app.evaluate(() => localStorage.getItem('has_login_log'))).toBe('true')
@@ -166,4 +174,55 @@ test('the news list pages through the peer: first page, more, the end, and a pul
   await expect
     .poll(() => routes(app))
     .toEqual([INDEX, 'pages/dw/pages/modules/home/news', 'pages/dw/pages/external/index'])
+})
+
+test('tapping the selected channel loads it again from its first page', async ({ app, peer }) => {
+  await home(app)
+  await app.getByRole('tab', { name: '商讯' }).click()
+  await expect(app.getByTestId('news-item')).toHaveCount(10)
+  await app.locator('.dw-home__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(app.getByTestId('news-item')).toHaveCount(20)
+  const pages = async () => (await newsBodies(peer, 'News')).map((b: any) => b.page)
+  expect(await pages()).toEqual([1, 2])
+  await app.getByRole('tab', { name: '商讯' }).click()
+  await expect.poll(pages).toEqual([1, 2, 1])
+  await expect(app.getByTestId('news-item')).toHaveCount(10)
+})
+
+test('a carousel reply of 20,000 rows is drawn as fast as three: only the slides near the current one', async ({
+  app,
+}) => {
+  const many = (code: string, n: number) => ({
+    data: {
+      content: Array.from({ length: n }, (_, i) => ({
+        id: i + 1,
+        type: 'Carousel',
+        code,
+        checked: 'Yes',
+        data: { imgUrl: `/static/demo/banner-${code === 'HomepageA' ? 'a' : 'b'}${(i % 3) + 1}.jpg` },
+      })),
+      totalElements: n,
+    },
+  })
+  await app.route('**/BizView.queryMyPage.query', async (r) => {
+    const code = r.request().postDataJSON()?.params?.code
+    if (code === 'HomepageA' || code === 'HomepageB') return r.fulfill({ json: many(code, 20000) })
+    return r.continue()
+  })
+  const started = Date.now()
+  await home(app)
+  await expect(app.getByTestId('home-banners')).toBeVisible()
+  expect(Date.now() - started).toBeLessThan(5000)
+  for (const id of ['home-banner', 'home-banners']) {
+    const carousel = app.getByTestId(id)
+    await expect(carousel.locator('[data-slide]')).toHaveCount(3)
+    await expect(carousel.locator('.dw-carousel__counter')).toHaveText('1/20000')
+  }
+  // the page still answers at once: a swipe moves on, a tab switch is immediate
+  await drag(app, '[data-testid="home-banners"]', -220, 0)
+  await expect(app.getByTestId('home-banners').locator('.dw-carousel__counter')).toHaveText('2/20000')
+  const t = Date.now()
+  await app.locator('[data-tab="account"]').click()
+  await expect(app.getByTestId('tab-account')).toBeVisible()
+  expect(Date.now() - t).toBeLessThan(1000)
 })

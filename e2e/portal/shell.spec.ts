@@ -110,26 +110,31 @@ test.describe('forced update', () => {
 })
 
 test('"通讯" opens the IM home only once a portal user is loaded', async ({ app, peer, context }) => {
-  // a first start without a portal session: a guest, no user record
+  await signInByForm(context)
   await peer.portal.splash(false)
+  // the first user record is late: until it arrives the user is a guest
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  let first = true
+  await app.route('**/UserView.queryMy.query', async (r) => {
+    if (first) {
+      first = false
+      await held
+    }
+    await r.continue()
+  })
   const userCalls = async () => (await portalCalls(peer, '/UserView.queryMy.query')).length
   await launch(app)
-  await expect.poll(userCalls).toBe(1)
   await expect(app.getByTestId('greeting')).toHaveText('您好: 游客')
 
   await app.locator('[data-tab="chat"]').click()
   // the tap asks for the user again, and opens nothing
-  await expect.poll(userCalls).toBe(2)
-  await app.waitForTimeout(300)
-  expect(await routes(app)).toEqual([INDEX])
-  await expect(app.locator('[data-tab="chat"]')).toHaveClass(/is-active/)
-
-  // with a session the next tap loads the record, and the one after opens the IM home
-  await signInByForm(context)
-  await app.locator('[data-tab="chat"]').click()
-  await expect.poll(userCalls).toBe(3)
+  await expect.poll(userCalls).toBe(1)
   await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
   expect(await routes(app)).toEqual([INDEX])
+  await expect(app.locator('[data-tab="chat"]')).toHaveClass(/is-active/)
+  release()
+  await expect.poll(userCalls).toBe(2)
 
   await app.locator('[data-tab="chat"]').click()
   await expect.poll(() => routes(app)).toEqual([INDEX, 'pages/index/index'])
@@ -138,6 +143,38 @@ test('"通讯" opens the IM home only once a portal user is loaded', async ({ ap
   // the tab that was visible is highlighted again, and still shown
   await expect(app.locator('[data-tab="home"]')).toHaveClass(/is-active/)
   await expect(app.getByTestId('greeting')).toBeVisible()
+})
+
+test('a user with an empty nickname is greeted as a user, not as a guest', async ({ app, peer, context }) => {
+  await peer.portal.setUser('100001', { nickname: '' })
+  await signInByForm(context)
+  await peer.portal.splash(false)
+  await launch(app)
+  await expect.poll(async () => (await portalCalls(peer, '/UserView.queryMy.query')).length).toBe(1)
+  await expect(app.getByTestId('greeting')).toHaveText('您好:')
+  await expect(app.getByTestId('greeting')).not.toContainText('游客')
+})
+
+test('a cold start without a portal session reaches the sign-in page; signing in lands on the portal home', async ({
+  app,
+  peer,
+}) => {
+  await launch(app)
+  await expect.poll(() => routes(app)).toEqual([SIGN_IN])
+  const [user] = await portalCalls(peer, '/UserView.queryMy.query')
+  expect(user.retCode).toBe('200 NotLoginException')
+  // the calls before signing in are public
+  await app.getByPlaceholder('请输入您的手机号').fill('13800000001')
+  await app.getByPlaceholder('请输入您的密码').fill('tavlo123')
+  await app.getByTestId('agree').click()
+  await app.getByRole('button', { name: '登录' }).click()
+  await expect
+    .poll(() => bridge(app).stack())
+    .toEqual([{ id: expect.any(Number), route: INDEX, options: { backToCode: 'home2' } }])
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+  await expect(app.getByTestId('home-banner')).toBeVisible()
+  await expect(app.getByTestId('news-item').first()).toBeVisible()
+  expect((await portalCalls(peer, '/UserView.queryMobileExists.query'))[0].retCode).toBe('200')
 })
 
 test('tabs: the power and account frames, "短剧" answers with a toast, a code opens its tab without the splash', async ({
@@ -177,6 +214,9 @@ test('tabs: the power and account frames, "短剧" answers with a toast, a code 
   await expect(app.locator('[data-tab="account"]')).toHaveClass(/is-active/)
   await expect(app.getByTestId('splash')).toHaveCount(0)
   expect(await app.evaluate(() => localStorage.getItem('refererId'))).toBe('"123"')
+  // the home tab was made hidden at that start: shown now, it has its articles
+  await app.locator('[data-tab="home"]').click()
+  await expect(app.getByTestId('news-item').first()).toContainText('流量计划全新升级，收益规则一览')
 })
 
 test('an ended portal session seen at start opens the sign-in page', async ({ app, peer, context }) => {

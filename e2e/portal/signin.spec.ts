@@ -188,3 +188,75 @@ test('the agreement links open the rich-text pages; the other links their own ro
   await expect(app.getByText('该页面尚未开放')).toBeVisible()
   void appUrl
 })
+
+test('the number goes as typed; a "No" from the registration query is an unknown user', async ({
+  app,
+  peer,
+}) => {
+  await peer.portal.existsReply('text')
+  await openSignIn(app)
+  await fill(app, ' 138000000011 ', USER.password)
+  await submit(app)
+  await toast(app, '用户不存在，请先注册')
+  const [asked] = await portalCalls(peer, '/UserView.queryMobileExists.query')
+  expect(asked.body).toEqual({ params: { mobile: ' 138000000011 ' } })
+  expect(await portalCalls(peer, '/user.login.do')).toHaveLength(0)
+
+  // "Yes" counts as registered
+  await fill(app, USER.mobile, USER.password)
+  await submit(app)
+  await expect.poll(() => routes(app)).toEqual([INDEX])
+})
+
+test('a refusal without captcha hides the captcha row again', async ({ app, peer }) => {
+  await peer.portal.captchaAfter(1)
+  await openSignIn(app)
+  await fill(app, USER.mobile, 'wrong')
+  await submit(app)
+  await expect(app.getByTestId('captcha-row')).toBeVisible()
+  // the backend stops wanting a captcha: its next refusal has none, and the row goes
+  await peer.portal.captchaAfter(10)
+  await app.getByPlaceholder('请输入图形验证码').fill('ABCD')
+  await submit(app)
+  await toast(app, '手机号或密码错误')
+  await expect(app.getByTestId('captcha-row')).toHaveCount(0)
+  const forms = await portalCalls(peer, '/user.login.do')
+  expect(forms.map((f) => (f.body as Record<string, unknown>).captcha)).toEqual([undefined, 'ABCD'])
+})
+
+test('the other sign-in screen offers no captcha, opens its own agreement pages and lands on a normal start', async ({
+  app,
+  peer,
+}) => {
+  await peer.portal.captchaAfter(1)
+  await launch(app, 'pages/dw/pages/login/pwdLogin')
+  await expect.poll(() => routes(app)).toEqual(['pages/dw/pages/login/pwdLogin'])
+  await app.getByText('《服务协议》').click()
+  await expect(app.getByTestId('rich-text')).toContainText('Tavlo 用户协议')
+  expect(await routes(app)).toEqual(['pages/dw/pages/login/pwdLogin', 'pages/dw/pages/agreement/agreement'])
+  await bridge(app).call('nav.back')
+  await app.getByText('《隐私政策协议》').click()
+  await expect(app.getByTestId('rich-text')).toContainText('Tavlo 隐私政策')
+  expect((await routes(app)).at(-1)).toBe('pages/dw/pages/privacy/privacy')
+  await bridge(app).call('nav.back')
+
+  await fill(app, USER.mobile, 'wrong')
+  await submit(app)
+  await toast(app, '手机号或密码错误')
+  await expect(app.getByTestId('captcha-row')).toHaveCount(0)
+  await submit(app)
+  await toast(app, '请输入图形验证码')
+  await expect(app.getByTestId('captcha-row')).toHaveCount(0)
+  expect((await portalCalls(peer, '/user.login.do')).every((f) => !('captcha' in (f.body as object)))).toBe(
+    true,
+  )
+
+  await peer.portal.captchaAfter(10)
+  await app.getByPlaceholder('请输入您的密码').fill(USER.password)
+  await submit(app)
+  await expect
+    .poll(() => bridge(app).stack())
+    .toEqual([{ id: expect.any(Number), route: INDEX, options: {} }])
+  // a normal start: the splash shows
+  await expect(app.getByTestId('splash')).toBeVisible()
+})

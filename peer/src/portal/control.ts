@@ -4,7 +4,7 @@ import type { HttpBindings } from '@hono/node-server'
 import { FieldError } from '../fields.ts'
 import { jsonObjectBody } from '../http.ts'
 import { readSeed, type PeerState } from '../state.ts'
-import type { BizRecord, LostSessionMode } from './state.ts'
+import { publicUser, type BizRecord, type LostSessionMode } from './state.ts'
 
 const MODES: LostSessionMode[] = ['401', '403', 'message']
 
@@ -93,6 +93,22 @@ export function createPortalControl(state: PeerState): Hono<{ Bindings: HttpBind
       return refuse('after must be an integer ≥ 0')
     p().captchaAfter = body.after as number
     return c.json({ ok: true })
+  })
+
+  // Changes fields of a user record (never its password); answers the record as the backend sends it.
+  app.post('/user', async (c) => {
+    const body = await jsonBody(c.req.raw)
+    if (typeof body === 'string') return refuse(body)
+    const user = p().users.find((u) => u.id === body.id)
+    if (!user) return refuse('no user with that id')
+    const rec = user as unknown as Record<string, unknown>
+    for (const [k, v] of Object.entries(body)) {
+      if (k === 'id') continue
+      if (k === 'password' || !(k in rec)) return refuse(`field ${k} cannot be set`)
+      if (typeof v !== typeof rec[k]) return refuse(`field ${k} must be a ${typeof rec[k]}`)
+    }
+    for (const [k, v] of Object.entries(body)) if (k !== 'id') rec[k] = v
+    return c.json(publicUser(user))
   })
 
   // How the registration query answers: true/false (boolean) or "Yes"/"No" (text).

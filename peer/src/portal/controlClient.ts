@@ -20,6 +20,9 @@ export function portalControl(call: Call) {
       call<{ expired: number }>('POST', '/portal/expire', userId ? { userId } : {}),
     /** Failed sign-ins in a session after which the sign-in wants a captcha (0: always; seed 2). */
     captchaAfter: (after: number) => call<{ ok: boolean }>('POST', '/portal/captcha', { after }),
+    /** Changes fields of a user record (not the password): the record as the backend sends it. */
+    setUser: (id: string, fields: Record<string, unknown>) =>
+      call<Record<string, unknown>>('POST', '/portal/user', { ...fields, id }),
     /** How the registration query says yes or no: true/false ("boolean", the seed) or "Yes"/"No" ("text"). */
     existsReply: (as: 'boolean' | 'text') => call<{ ok: boolean }>('POST', '/portal/exists-reply', { as }),
     /** The answer of the last captcha image handed out. */
