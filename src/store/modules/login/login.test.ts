@@ -135,7 +135,7 @@ describe('dwSystem and temp', () => {
     expect(store.getters[field]).toEqual(start)
     await store.dispatch(`set${field[0].toUpperCase()}${field.slice(1)}`, value)
     expect(store.getters[field]).toEqual(value)
-    expect(store.state.dwSystem[field]).toEqual(value)
+    expect((store.state.dwSystem as unknown as Record<string, unknown>)[field]).toEqual(value)
   })
 })
 
