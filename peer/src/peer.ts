@@ -7,6 +7,7 @@ import { createAppServer } from './appServer.ts'
 import { createControlApi } from './controlApi.ts'
 import { createImBackend, defaultRoutes } from './imBackend/index.ts'
 import { createImServer, type ImServer } from './imServer/index.ts'
+import { keepSessionRecords } from './imServer/sessions.ts'
 import { createPortalBackend } from './portal/index.ts'
 import { createStorageServer } from './storage/index.ts'
 import { RouteTable } from './imBackend/routes.ts'
@@ -129,6 +130,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     origins: [urls.app, `http://localhost:${appPort}`],
     quiet: opts.quiet,
   })
+  imServer.delivery.onDelivered(keepSessionRecords(state))
   const reset = () => {
     resetState(state, seedCtx)
     imServer.reset()

@@ -80,6 +80,34 @@ export interface ImMessage {
   createTime: number
 }
 
+export type SessionKind = '用户' | '群'
+
+/** One user's record of one conversation, as the IM backend keeps it (flags as "1"/"0" texts). */
+export interface ImSession {
+  /** The session id the client calls `sid`. */
+  id: string
+  /** Whose session this is. */
+  userId: string
+  /** The peer user's id or the group's id. */
+  toBizId: string
+  toBizType: SessionKind
+  unreadCount: number
+  lastMsgContent: string
+  lastMsgDate: number | null
+  isTop: '1' | '0'
+  isDisturb: '1' | '0'
+  /** The first unread message that mentions the owner (or everyone); "" when none. */
+  atMsgId: string
+  atMsgAll: 'true' | 'false'
+  /** When the owner last cleared the history; null when never. */
+  delMsgTime: number | null
+}
+
+/** A seeded session: as stored, with its time given relative to the seeding. */
+interface SeedSession extends Omit<ImSession, 'lastMsgDate' | 'delMsgTime'> {
+  minutesAgo: number
+}
+
 export interface PeerState {
   /** What "/sysConfig/list" answers: setting key → text value. */
   sysConfig: Record<string, string>
@@ -94,6 +122,8 @@ export interface PeerState {
   imOffline: Map<string, ImMessage[]>
   /** Who has sent a read receipt for a message, by message id. */
   imReads: Map<string, Set<string>>
+  /** Every user's conversation records. */
+  imSessions: ImSession[]
   /** The portal backend's users, content, configuration and cookie sessions. */
   portal: PortalState
   /** Object storage: uploaded objects and the S3 key pair in force. */
@@ -126,6 +156,11 @@ export function readSeed<T>(name: string, ctx: SeedContext): T {
   return fill(JSON.parse(readFileSync(seedDir + name, 'utf8')) as T, ctx)
 }
 
+function seedSessions(list: SeedSession[]): ImSession[] {
+  const now = Date.now()
+  return list.map(({ minutesAgo, ...s }) => ({ ...s, lastMsgDate: now - minutesAgo * 60_000, delMsgTime: null }))
+}
+
 function seeded(ctx: SeedContext): PeerState {
   return {
     sysConfig: readSeed<Record<string, string>>('im-config.json', ctx),
@@ -137,6 +172,7 @@ function seeded(ctx: SeedContext): PeerState {
     imMessages: [],
     imOffline: new Map(),
     imReads: new Map(),
+    imSessions: seedSessions(readSeed<SeedSession[]>('im-sessions.json', ctx)),
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
   }

@@ -8,13 +8,14 @@ import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './rout
 import { routes as sysConfigRoutes } from './sysConfig.ts'
 import { routes as userRoutes } from './user.ts'
 import { routes as uploadRoutes } from './upload.ts'
+import { routes as imSessionRoutes } from './imSession.ts'
 import { cors } from '../cors.ts'
 import { headerRecord } from '../http.ts'
 import type { ImDelivery } from '../imServer/delivery.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
 export function defaultRoutes(): ImRoute[] {
-  return [...sysConfigRoutes, ...userRoutes, ...uploadRoutes]
+  return [...sysConfigRoutes, ...userRoutes, ...uploadRoutes, ...imSessionRoutes]
 }
 
 export const OK = '000000'
