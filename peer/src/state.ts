@@ -158,7 +158,11 @@ export function readSeed<T>(name: string, ctx: SeedContext): T {
 
 function seedSessions(list: SeedSession[]): ImSession[] {
   const now = Date.now()
-  return list.map(({ minutesAgo, ...s }) => ({ ...s, lastMsgDate: now - minutesAgo * 60_000, delMsgTime: null }))
+  return list.map(({ minutesAgo, ...s }) => ({
+    ...s,
+    lastMsgDate: now - minutesAgo * 60_000,
+    delMsgTime: null,
+  }))
 }
 
 function seeded(ctx: SeedContext): PeerState {

@@ -3,6 +3,7 @@
 // Each also adds its state to RootState (./state.ts).
 import { createStore, type ModuleTree } from 'vuex'
 import system from './modules/system'
+import chat from './modules/chat'
 import login from './modules/login'
 import dwSystem from './modules/dwSystem'
 import temp from './modules/temp'
@@ -14,6 +15,7 @@ export type { AppStore, RootState }
 
 export const modules: ModuleTree<RootState> = {
   system,
+  chat,
   login,
   dwSystem,
   temp,

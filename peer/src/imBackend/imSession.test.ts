@@ -22,7 +22,11 @@ interface Envelope {
 
 /** A signed IM-backend call, with the top-level keys sorted as the client sends them. */
 async function api(user: string, path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const sorted = Object.fromEntries(Object.keys(body).sort().map((k) => [k, body[k]]))
+  const sorted = Object.fromEntries(
+    Object.keys(body)
+      .sort()
+      .map((k) => [k, body[k]]),
+  )
   const text = JSON.stringify(sorted)
   const res = await fetch(peer.urls.imBackend + path, {
     method: 'POST',
@@ -103,7 +107,12 @@ describe('session records follow the messages', () => {
     const last = await send('10001', { to: '10002' }, '第二条')
     const mine = await byUser('10001', '10002')
     const theirs = await byUser('10002', '10001')
-    expect(mine).toMatchObject({ toBizId: '10002', toBizType: '用户', unreadCount: 0, lastMsgContent: '第二条' })
+    expect(mine).toMatchObject({
+      toBizId: '10002',
+      toBizType: '用户',
+      unreadCount: 0,
+      lastMsgContent: '第二条',
+    })
     expect(theirs).toMatchObject({
       toBizId: '10001',
       toBizType: '用户',
@@ -127,7 +136,12 @@ describe('session records follow the messages', () => {
     const first = await send('10001', { groupId: '20001' }, '@陈一鸣', { at: '10002' })
     await send('10003', { groupId: '20001' }, '@所有人', { at: 'all' })
     const b = await byGroup('10002', '20001')
-    expect(b).toMatchObject({ unreadCount: 3, atMsgId: first.id, atMsgAll: 'false', lastMsgContent: '@所有人' })
+    expect(b).toMatchObject({
+      unreadCount: 3,
+      atMsgId: first.id,
+      atMsgAll: 'false',
+      lastMsgContent: '@所有人',
+    })
     const a = await byGroup('10001', '20001')
     expect(a).toMatchObject({ unreadCount: 1, atMsgAll: 'true' })
     expect((await byGroup('10003', '20001')).unreadCount).toBe(2)

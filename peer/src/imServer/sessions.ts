@@ -15,7 +15,9 @@ export function findSession(
   toBizId: string,
   toBizType: SessionKind,
 ): ImSession | undefined {
-  return state.imSessions.find((s) => s.userId === owner && s.toBizId === toBizId && s.toBizType === toBizType)
+  return state.imSessions.find(
+    (s) => s.userId === owner && s.toBizId === toBizId && s.toBizType === toBizType,
+  )
 }
 
 /** The owner's session with the partner; made (empty, dated `at`) when there is none. */

@@ -1,0 +1,197 @@
+// What the IM server pushes, checked before the store touches it: a frame with missing or wrong-typed
+// fields, prototype keys or oversized texts is refused with a reason, never thrown on and never let
+// near another conversation's state. The checked copy is a new object of known shape.
+import { msgTypes, type ChatMessage } from '@/socket/types'
+import { downToPath, pathByUrl } from '@/services/mediaService'
+
+const MAX_ID = 128
+/** Longer than any message the server accepts. */
+export const MAX_TEXT = 20_000
+/** What the extras of one message may hold in all, in characters of text. */
+const MAX_EXTRAS = 40_000
+const MAX_DEPTH = 8
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+export type Refusal = string
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** An id as a text: a non-empty text or a whole number; null for anything else. */
+export function asId(v: unknown): string | null {
+  if (typeof v === 'string') return v !== '' && v.length <= MAX_ID ? v : null
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v)
+  return null
+}
+
+/**
+ * A deep copy of plain JSON data without prototype keys, or a refusal when it is deeper or larger than
+ * a message's extras can be.
+ */
+export function cleanData(v: unknown, budget = { left: MAX_EXTRAS }, depth = 0): unknown {
+  if (typeof v === 'string') {
+    budget.left -= v.length
+    if (budget.left < 0) throw new RangeError('extras too large')
+    return v
+  }
+  if (v === null || typeof v === 'number' || typeof v === 'boolean') return v
+  if (depth >= MAX_DEPTH) throw new RangeError('extras too deep')
+  if (Array.isArray(v)) return v.map((x) => cleanData(x, budget, depth + 1))
+  if (isRecord(v)) {
+    const out: Record<string, unknown> = {}
+    for (const [k, x] of Object.entries(v)) {
+      if (UNSAFE_KEYS.has(k)) continue
+      budget.left -= k.length
+      out[k] = cleanData(x, budget, depth + 1)
+    }
+    return out
+  }
+  // undefined, functions and the like are not data.
+  return null
+}
+
+function cleanExtras(v: unknown): Record<string, unknown> | Refusal {
+  if (v === undefined || v === null) return {}
+  if (!isRecord(v)) return 'extras is not a record'
+  try {
+    return cleanData(v) as Record<string, unknown>
+  } catch (e) {
+    return e instanceof Error ? e.message : 'bad extras'
+  }
+}
+
+function cleanText(v: unknown): string | null {
+  if (typeof v === 'string') return v.length <= MAX_TEXT ? v : null
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  if (v === undefined || v === null) return ''
+  return null
+}
+
+function cleanReadBody(v: unknown): ChatMessage['readBody'] {
+  if (!isRecord(v)) return undefined
+  const r = Number(v.readCount)
+  const u = Number(v.unreadCount)
+  if (!Number.isSafeInteger(r) || !Number.isSafeInteger(u) || r < 0 || u < 0) return undefined
+  return { readCount: r, unreadCount: u }
+}
+
+/** A chat message (command 11) as the store may keep it, or why it was refused. */
+export function cleanMessage(raw: unknown): ChatMessage | Refusal {
+  if (!isRecord(raw)) return 'not a record'
+  const id = asId(raw.id)
+  if (!id) return 'no id'
+  const from = asId(raw.from)
+  if (!from) return 'no sender'
+  const chatType = Number(raw.chatType)
+  if (chatType !== 1 && chatType !== 2) return 'unknown chatType'
+  const msgType = Number(raw.msgType)
+  if (!Number.isSafeInteger(msgType) || msgType < 0) return 'bad msgType'
+  const content = cleanText(raw.content)
+  if (content === null) return 'bad content'
+  const to = raw.to === undefined || raw.to === null ? undefined : asId(raw.to)
+  if (to === null) return 'bad receiver'
+  const groupId = raw.groupId === undefined || raw.groupId === null ? undefined : asId(raw.groupId)
+  if (groupId === null) return 'bad group'
+  if (chatType === 1 && !groupId) return 'group message without group'
+  if (chatType === 2 && !to) return 'message without receiver'
+  const extras = cleanExtras(raw.extras)
+  if (typeof extras === 'string') return extras
+  const t = raw.createTime
+  const msg: ChatMessage = {
+    id,
+    from,
+    cmd: 11,
+    chatType,
+    msgType,
+    content,
+    extras,
+    createTime: typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : Date.now(),
+  }
+  if (to !== undefined) msg.to = to
+  if (groupId !== undefined) msg.groupId = groupId
+  const readBody = cleanReadBody(raw.readBody)
+  if (readBody) msg.readBody = readBody
+  return msg
+}
+
+/** A dictate (command 22): who sent it to whom, its type and its extras. */
+export interface Dictate {
+  from: string
+  to: string
+  msgType: number
+  content: string
+  chatType: number
+  groupId?: string
+  extras: Record<string, unknown>
+}
+
+export function cleanDictate(raw: unknown): Dictate | Refusal {
+  if (!isRecord(raw)) return 'not a record'
+  const from = asId(raw.from)
+  const to = asId(raw.to)
+  if (!from || !to) return 'no sender or receiver'
+  const msgType = Number(raw.msgType)
+  if (!Number.isSafeInteger(msgType)) return 'bad msgType'
+  const content = cleanText(raw.content)
+  if (content === null) return 'bad content'
+  const extras = cleanExtras(raw.extras)
+  if (typeof extras === 'string') return extras
+  const d: Dictate = { from, to, msgType, content, chatType: Number(raw.chatType) || 2, extras }
+  const groupId = asId(raw.groupId)
+  if (groupId) d.groupId = groupId
+  return d
+}
+
+/** A read receipt (command 25). */
+export interface Receipt {
+  userId: string
+  toObjId: string
+  toObjType: number
+  msgId: string
+}
+
+export function cleanReceipt(raw: unknown): Receipt | Refusal {
+  if (!isRecord(raw)) return 'not a record'
+  const userId = asId(raw.userId)
+  const msgId = asId(raw.msgId)
+  const toObjId = asId(raw.toObjId)
+  const toObjType = Number(raw.toObjType)
+  if (!userId || !msgId) return 'no reader or message'
+  if (toObjType !== 1 && toObjType !== 2) return 'unknown toObjType'
+  if (toObjType === 1 && !toObjId) return 'group receipt without group'
+  return { userId, msgId, toObjId: toObjId ?? '', toObjType }
+}
+
+/** Logs a refused frame on one line, without its content. */
+export function refused(kind: string, why: Refusal, raw: unknown): void {
+  const id = isRecord(raw) ? asId(raw.id ?? raw.msgId) : null
+  console.warn(`[chat] ${kind} dropped: ${why}${id ? ` (${id})` : ''}`)
+}
+
+function localCopy(msg: ChatMessage, field: string, url: unknown): void {
+  msg[field] = ''
+  if (typeof url !== 'string' || !url) return
+  pathByUrl(url)
+    .then((known) => known || downToPath(url))
+    .then(
+      (path) => {
+        msg[field] = path
+      },
+      () => {},
+    )
+}
+
+/**
+ * The local fields a received message gets: a sticker plays once when `run`; pictures and videos get
+ * local copies from the media cache, filled in on the same object when they are ready.
+ */
+export function prepareLocal(msg: ChatMessage, run: boolean): void {
+  const x = msg.extras
+  if (msg.msgType === msgTypes.FACE && run) msg.run = true
+  if (msg.msgType === msgTypes.IMG) localCopy(msg, 'saveImg', x.imgUrl)
+  else if (msg.msgType === msgTypes.VIDEO) {
+    localCopy(msg, 'saveVideo', x.videoUrl)
+    localCopy(msg, 'saveThumb', x.thumb)
+  } else if (msg.msgType === msgTypes.FACE && !x.type) localCopy(msg, 'saveImg', x.imgUrl)
+}

@@ -1,0 +1,284 @@
+// Everything the IM server pushes to the signed-in user: chat messages, read receipts, dictates and
+// offline batches. A frame that is malformed, or not this user's to act on, is dropped and logged
+// once; nothing here throws back into the IM client.
+import im from '@/IM/IM'
+import { globalData } from '@/app/globalData'
+import { Conversation, type ConversationType } from '@/models/Conversation'
+import { emit, off, once } from '@/platform/bus'
+import { clearNotifications, createLocalNotification } from '@/platform/notify'
+import { getPaused, loopPlay, oncePlay, stop } from '@/player/audio'
+import { dictateTypes, msgTypes } from '@/socket/types'
+import { jumpTo, toast } from '@/utils/util'
+import { UPDATE_CONVERSATION_MAP } from './mutation-types'
+import { getPool, someLast, trimPool, type PooledMessage } from './pools'
+import { myId, resolveConversation, sessionEpoch, withConversation, type ChatContext } from './session'
+import {
+  cleanDictate,
+  cleanMessage,
+  cleanReceipt,
+  isRecord,
+  prepareLocal,
+  refused,
+  type Dictate,
+} from './inbound'
+
+export const NEWS_SOUND = '/static/voice/news.mp3'
+export const BELL_SOUND = '/static/voice/bell.mp3'
+export const RECEIVE_PAGE = '/pages/room/receive'
+export const DUPLICATE = '本地已存在该消息'
+
+/** The payload of a local notification; App start-up reads it when the user taps one. */
+export type PushPayload =
+  { busType: 'IM'; cId: string; cType: number } | { busType: 'CMD'; extras: Record<string, unknown> }
+
+export function openIncomingCall(): void {
+  jumpTo(RECEIVE_PAGE)
+}
+
+/** Readers already counted, by message: a repeated receipt moves nothing. */
+const readers = new WeakMap<object, Set<string>>()
+
+/** Conversations whose session lookup runs, so a burst of their messages asks once. */
+const looking = new Set<string>()
+
+/** Whether the `at` list (user ids joined by ",", "all" for everyone) names me. */
+export function mentionOf(at: unknown, me: string): { hit: boolean; all: boolean } {
+  if (typeof at !== 'string' || at === '') return { hit: false, all: false }
+  const ids = at.split(',').map((s) => s.trim())
+  const all = ids.includes('all')
+  return { hit: all || (me !== '' && ids.includes(me)), all }
+}
+
+function titleOf(conv: Conversation): string {
+  const t = conv._target as { remarks?: unknown; userName?: unknown; name?: unknown } | null
+  const pick = (v: unknown) => (typeof v === 'string' && v ? v : '')
+  return pick(conv.name) || pick(t?.remarks) || pick(t?.userName) || pick(t?.name)
+}
+
+async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefined> {
+  const me = myId(ctx)
+  if (!me) return undefined
+  const msg = cleanMessage(raw)
+  if (typeof msg === 'string') {
+    refused('message', msg, raw)
+    return undefined
+  }
+  const mine = msg.from === me
+  // 1. The conversation: the group, or the other party of a one-to-one message.
+  let id: string
+  if (msg.chatType === 1) id = msg.groupId as string
+  else if (mine) id = msg.to as string
+  else if (msg.to === me) id = msg.from
+  else {
+    refused('message', 'not addressed to me', raw)
+    return undefined
+  }
+
+  // 2. Made (and looked up once) when the map does not hold it.
+  const at = sessionEpoch()
+  let conv = ctx.state.conversationMap[id]
+  if (!conv) {
+    const made = await resolveConversation(id, msg.chatType as ConversationType)
+    if (at !== sessionEpoch() || myId(ctx) !== me) return undefined
+    conv = ctx.state.conversationMap[id] ?? made
+  }
+
+  // 3. Already here.
+  const pool = getPool(id)
+  if (someLast<PooledMessage>(pool, (m) => m.id === msg.id)) return DUPLICATE
+
+  // 8 (checked first). In a one-to-one conversation only a message's own sender may recall it.
+  let recalled = -1
+  if (msg.msgType === msgTypes.RECALL) {
+    const target = msg.extras.recallId
+    recalled = pool.findIndex((m) => m.id === target)
+    if (recalled >= 0 && msg.chatType === 2 && pool[recalled].from !== msg.from) {
+      refused('recall', 'not the sender of the recalled message', raw)
+      return undefined
+    }
+  }
+
+  // 4-6.
+  if (!mine) conv.unread = (Number(conv.unread) || 0) + 1
+  conv.lastMessage = msg.content
+  conv.lastTime = msg.createTime
+  const mention = mentionOf(msg.extras.at, me)
+  if (mention.hit && !conv.mention) {
+    conv.mention = msg.id
+    conv.mentionAll = mention.all
+  }
+  // 7.
+  ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
+  // 8.
+  if (recalled >= 0) pool.splice(recalled, 1)
+  // 9, 10.
+  prepareLocal(msg, true)
+  // 11.
+  pool.push(msg)
+  trimPool(pool)
+  // 12.
+  ctx.dispatch('saveHistory').catch((e: unknown) => console.warn('[chat] pools not saved', e))
+  ctx.dispatch('saveConversationMap')
+  // 13.
+  emit('chat_receive', id, msg)
+  // 14. A voice message or ringing that plays is never cut off.
+  if (!conv.isMute && !mine && getPaused()) oncePlay(NEWS_SOUND)
+  // 15.
+  if (!conv.sid && !looking.has(id)) {
+    looking.add(id)
+    ctx
+      .dispatch('fetchConversation', { id, type: msg.chatType })
+      .catch(() => {})
+      .finally(() => looking.delete(id))
+  }
+  // 16. Also for my own messages from another device.
+  if (!globalData.front && !conv.isMute) {
+    const payload: PushPayload = { busType: 'IM', cId: id, cType: msg.chatType }
+    createLocalNotification(msg.content, payload, { title: titleOf(conv) })
+  }
+  return undefined
+}
+
+function read(ctx: ChatContext, raw: unknown): void {
+  const me = myId(ctx)
+  if (!me) return
+  const r = cleanReceipt(raw)
+  if (typeof r === 'string') return refused('receipt', r, raw)
+  if (r.userId === me) return
+  const pool = getPool(r.toObjType === 1 ? r.toObjId : r.userId)
+  const msg = pool.find((m) => m.id === r.msgId)
+  // Receipts are for my own messages; each reader counts once, and nothing goes below 0.
+  if (!msg || msg.from !== me || !isRecord(msg.readBody)) return
+  const seen = readers.get(msg) ?? new Set<string>()
+  if (seen.has(r.userId)) return
+  seen.add(r.userId)
+  readers.set(msg, seen)
+  const body = msg.readBody as { readCount: number; unreadCount: number }
+  if (!(body.unreadCount > 0)) return
+  body.readCount = (Number(body.readCount) || 0) + 1
+  body.unreadCount -= 1
+}
+
+function endCall(ctx: ChatContext, d: Dictate, event: string): void {
+  emit(event, d.extras)
+  off('appShow', openIncomingCall)
+  ctx.commit('setChannel', null)
+  stop()
+  clearNotifications()
+}
+
+function ring(ctx: ChatContext, d: Dictate): void {
+  const x = d.extras
+  const caller = isRecord(x.from) ? x.from : {}
+  if (ctx.state.channel !== null) {
+    im.dictate({ to: d.from, content: '[占线]', msgType: dictateTypes.busy, extras: x }).catch((e: unknown) =>
+      console.warn('[chat] busy reply failed', e),
+    )
+    return
+  }
+  if (typeof x.roomId !== 'string' || !x.roomId) return refused('call', 'no roomId', d)
+  const isAudio = x.isAudio === true
+  // The caller is who the server says sent the call; the name and picture are only shown.
+  const userName = typeof caller.userName === 'string' ? caller.userName : ''
+  ctx.commit('setChannel', {
+    channelId: x.roomId,
+    userId: d.from,
+    userName,
+    avatar: typeof caller.avatarUrl === 'string' ? caller.avatarUrl : '',
+    isAudio,
+  })
+  if (globalData.front) {
+    openIncomingCall()
+    return
+  }
+  const payload: PushPayload = { busType: 'CMD', extras: x }
+  createLocalNotification(isAudio ? '[语音通话]' : '[视频通话]', payload, { title: userName, cover: true })
+  loopPlay(BELL_SOUND)
+  off('appShow', openIncomingCall)
+  once('appShow', openIncomingCall)
+}
+
+/** A call answer: ends the held call only when it comes from that call's other party. */
+function answer(ctx: ChatContext, d: Dictate, text: string | null, event: string, ends: boolean): void {
+  const held = ctx.state.channel
+  if (held === null) {
+    // A late answer: the toast alone.
+    if (text) toast(text)
+    return
+  }
+  if (held.userId !== d.from) return refused('call answer', 'not from the other party', d)
+  if (text) toast(text)
+  if (ends) endCall(ctx, d, event)
+  else emit(event, d.extras)
+}
+
+function penetrate(ctx: ChatContext, raw: unknown): void {
+  const me = myId(ctx)
+  if (!me) return
+  const d = cleanDictate(raw)
+  if (typeof d === 'string') return refused('dictate', d, raw)
+  const toMe = d.to === me
+  const fromOther = d.from !== me
+  const logged = (action: string) => (e: unknown) => console.warn(`[chat] ${action} failed`, e)
+  switch (d.msgType) {
+    case dictateTypes.refreshFriend:
+      if (toMe) ctx.dispatch('addr/fetchAllFriends', undefined, { root: true }).catch(logged('friend reload'))
+      break
+    case dictateTypes.readConv: {
+      // Only my own devices tell me I have read a conversation.
+      const id = d.extras.id
+      if (!fromOther && toMe && (typeof id === 'string' || typeof id === 'number')) {
+        ctx.dispatch('setConversation', { id: String(id), unread: 0 }).catch(() => {})
+      }
+      break
+    }
+    case dictateTypes.addFriend:
+      if (toMe && fromOther)
+        ctx.dispatch('addr/loadOneFriend', d.from, { root: true }).catch(logged('friend load'))
+      break
+    case dictateTypes.delFriend:
+      if (toMe && fromOther)
+        ctx.dispatch('addr/removeFriend', d.from, { root: true }).catch(logged('friend removal'))
+      break
+  }
+  if (!toMe) return
+  switch (d.msgType) {
+    case dictateTypes.call:
+      if (fromOther) ring(ctx, d)
+      return
+    case dictateTypes.busy:
+      return answer(ctx, d, '对方正忙', 'callBusy', false)
+    case dictateTypes.rejectCall:
+      return answer(ctx, d, '对方已拒绝', 'callReject', false)
+    case dictateTypes.cancelCall:
+      return answer(ctx, d, '对方已取消', 'callCancel', true)
+    case dictateTypes.timeoutCall:
+      return answer(ctx, d, null, 'callCancel', true)
+  }
+}
+
+function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R) {
+  return (...a: A): R | undefined => {
+    try {
+      return fn(...a)
+    } catch (e) {
+      console.error(`[chat] ${name} failed`, e)
+      return undefined
+    }
+  }
+}
+
+export const receiveActions = {
+  async receiveMessage(ctx: ChatContext, msg: unknown) {
+    try {
+      return await receive(ctx, msg)
+    } catch (e) {
+      console.error('[chat] receiveMessage failed', e)
+      return undefined
+    }
+  },
+  receiveRead: guarded('receiveRead', read),
+  receivePenetrate: guarded('receivePenetrate', penetrate),
+  /** The messages of an offline batch are neither stored nor shown. */
+  receiveOffline() {},
+}

@@ -1,0 +1,248 @@
+// Starting and ending the chat side of a session, and keeping the conversation map: the restored copy,
+// the server's sessions, and what pages set.
+import type { ActionContext } from 'vuex'
+import im from '@/IM/IM'
+import { fetchMyList, fetchOneByGroup, fetchOneByUser, type PageQuery } from '@/api/imSession'
+import {
+  Conversation,
+  ConversationType,
+  type SessionRecord,
+  type StoredConversation,
+} from '@/models/Conversation'
+import { getStorage, setStorage } from '@/platform/storage'
+import { delay } from '@/utils/util'
+import { UPDATE_CONVERSATION_MAP } from './mutation-types'
+import { initPools, resetPools, SAVE_DELAY } from './pools'
+import type { ChatState } from './state'
+import { WriteBehind } from './writeBehind'
+import { catchUpPools } from './catchUp'
+
+export type RootState = Record<string, unknown>
+export type ChatContext = ActionContext<ChatState, RootState>
+
+export const CONVERSATIONS_KEY = 'conversations_'
+export const SAVED_CONVERSATIONS = 20
+/** The longest a chat logout waits for the IM client's logout. */
+export const LOGOUT_LIMIT = 6000
+/** How long after restoring the conversations they are linked to their users and groups. */
+export const LINK_DELAY = 1000
+
+/** The signed-in user's id; "" when nobody is signed in. */
+export function myId(ctx: Pick<ChatContext, 'rootGetters'>): string {
+  const id = ctx.rootGetters['user/userId']
+  return id === undefined || id === null ? '' : String(id)
+}
+
+// Bumped at every chat logout: work that waited across one belongs to a session that has ended.
+let epoch = 0
+export const sessionEpoch = (): number => epoch
+
+/** Each conversation being made for a received message, so messages that arrive together share one. */
+const resolving = new Map<string, Promise<Conversation>>()
+
+/** A copy of the map holding the conversation under its id. */
+export function withConversation(state: ChatState, conv: Conversation): Record<string, Conversation> {
+  return { ...state.conversationMap, [conv.id]: conv }
+}
+
+function linkTarget(conv: Conversation): void {
+  try {
+    conv.initTarget()
+  } catch (e) {
+    console.warn('[chat] conversation not linked', conv.id, e instanceof Error ? e.message : e)
+  }
+}
+
+let conversationsOf: (() => Conversation[]) | null = null
+
+const conversationSaver = new WriteBehind((owner) => {
+  const rec: Record<string, StoredConversation> = {}
+  for (const c of (conversationsOf?.() ?? []).slice(0, SAVED_CONVERSATIONS)) rec[c.id] = c.getSaveInfo()
+  return () => setStorage(CONVERSATIONS_KEY + owner, rec)
+}, SAVE_DELAY)
+
+/** Writes the pending saves of conversations now. */
+export function flushConversations(): Promise<void> {
+  return conversationSaver.flush()
+}
+
+function sessionOf(id: string, type: unknown): Promise<SessionRecord | null> | null {
+  if (type === ConversationType.Single) return fetchOneByUser(id)
+  if (type === ConversationType.Group) return fetchOneByGroup(id)
+  return null
+}
+
+/** A session record the client can use: an object that names its partner. */
+function usable(rec: unknown): rec is SessionRecord {
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return false
+  const id = (rec as SessionRecord).toBizId
+  return typeof id === 'string' && id !== ''
+}
+
+/**
+ * A new conversation for the id and type, linked to its user or group and filled from the server's
+ * session when there is one. A failed lookup gives the bare conversation: its session is looked up
+ * again after its next message.
+ */
+async function makeConversation(id: string, type: ConversationType | undefined): Promise<Conversation> {
+  const conv = Conversation.createNullConversation(id, type)
+  const lookup = sessionOf(id, type)
+  if (!lookup) return conv
+  linkTarget(conv)
+  try {
+    const rec = await lookup
+    if (usable(rec) && rec.toBizId === id) Conversation.convertFromAPI(conv, rec)
+  } catch (e) {
+    console.warn('[chat] session lookup failed; the conversation waits for its next message', id)
+    void e
+  }
+  return conv
+}
+
+/** One conversation per id however many messages ask for it while its lookup runs. */
+export function resolveConversation(id: string, type: ConversationType | undefined): Promise<Conversation> {
+  const running = resolving.get(id)
+  if (running) return running
+  const p = makeConversation(id, type).finally(() => {
+    if (resolving.get(id) === p) resolving.delete(id)
+  })
+  resolving.set(id, p)
+  return p
+}
+
+export const sessionActions = {
+  async loginChat(ctx: ChatContext) {
+    const token = ctx.rootGetters['user/token']
+    if (!token) throw new Error('用户未登录,不能创建聊天')
+    const userId = myId(ctx)
+    ctx.dispatch('initConversation').catch((e: unknown) => console.warn('[chat] restore failed', e))
+    const reply = await im.login({ token: String(token), userId })
+    if (!reply) throw new Error('连接失败')
+    ctx.dispatch('initGotReds').catch((e: unknown) => console.warn('[chat] red packets not restored', e))
+    initPools(userId).catch((e) => console.warn('[chat] pools not restored', e))
+    return reply
+  },
+
+  /**
+   * The map and the pools are emptied first, whatever the IM logout then does: the next user's
+   * restore must never be laid over this user's conversations. Pending saves are written first.
+   */
+  async logoutChat(ctx: ChatContext) {
+    epoch++
+    resolving.clear()
+    const saved = Promise.all([flushConversations(), resetPools()]).catch((e) =>
+      console.warn('[chat] last save failed', e),
+    )
+    ctx.commit(UPDATE_CONVERSATION_MAP, {})
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        console.warn('[chat] IM logout not answered in time')
+        resolve(undefined)
+      }, LOGOUT_LIMIT)
+    })
+    try {
+      return await Promise.race([im.logout(), limit])
+    } finally {
+      clearTimeout(timer)
+      await saved
+    }
+  },
+
+  async initConversation(ctx: ChatContext) {
+    const userId = myId(ctx)
+    const at = epoch
+    const stored = await getStorage<unknown>(CONVERSATIONS_KEY + userId)
+    if (at !== epoch || myId(ctx) !== userId) return
+    const copy = { ...ctx.state.conversationMap }
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [id, rec] of Object.entries(stored)) {
+        if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue
+        const conv = Conversation.mix(new Conversation(), rec)
+        conv.id = id
+        conv._target = null
+        copy[id] = conv
+      }
+    }
+    const all = Object.values(copy)
+    delay(LINK_DELAY).then(() => {
+      if (at === epoch) all.forEach(linkTarget)
+    })
+    ctx.commit(UPDATE_CONVERSATION_MAP, copy)
+  },
+
+  saveConversationMap(ctx: ChatContext) {
+    conversationsOf = () => ctx.getters.conversations as Conversation[]
+    const owner = myId(ctx)
+    // Nobody signed in: there is no key to write under.
+    if (owner)
+      conversationSaver.request(owner).catch((e) => console.warn('[chat] conversations not saved', e))
+  },
+
+  async setConversation(ctx: ChatContext, payload: { id?: unknown; [field: string]: unknown }) {
+    const { id, ...fields } = payload ?? {}
+    if (id === undefined || id === null || id === '') throw new Error('请提供会话id')
+    const key = String(id)
+    let conv = ctx.state.conversationMap[key]
+    if (conv) {
+      Conversation.mix(conv, fields)
+    } else {
+      if (!fields.type || !fields.name) throw new Error('新建会话需要提供必要属性,会话类型,会话名')
+      conv = Conversation.createNullConversation(key, fields.type as ConversationType)
+      Conversation.mix(conv, { id: key, ...fields })
+    }
+    if (!conv.sid) {
+      const target = conv
+      const lookup = sessionOf(key, target.type)
+      lookup?.then(
+        (rec) => {
+          if (usable(rec) && rec.id) target.sid = rec.id
+        },
+        () => {},
+      )
+    }
+    ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
+    ctx.dispatch('saveConversationMap')
+    return conv
+  },
+
+  removeConversation(ctx: ChatContext, id: string) {
+    const copy = { ...ctx.state.conversationMap }
+    delete copy[id]
+    ctx.commit(UPDATE_CONVERSATION_MAP, copy)
+    ctx.dispatch('saveConversationMap')
+    return id
+  },
+
+  async fetchConversationList(ctx: ChatContext, page: PageQuery) {
+    const at = epoch
+    const list = await fetchMyList({ startTime: page?.startTime, pageSize: page?.pageSize ?? 10 })
+    if (at !== epoch) return []
+    const copy = { ...ctx.state.conversationMap }
+    const made: Conversation[] = []
+    for (const rec of Array.isArray(list) ? list : []) {
+      if (!usable(rec)) continue
+      const conv = Conversation.convertFromAPI(new Conversation(), rec)
+      if (conv.type !== undefined) linkTarget(conv)
+      copy[conv.id] = conv
+      made.push(conv)
+    }
+    ctx.commit(UPDATE_CONVERSATION_MAP, copy)
+    ctx.dispatch('saveConversationMap')
+    catchUpPools(made, at)
+    return made
+  },
+
+  async fetchConversation(ctx: ChatContext, { id, type }: { id: string; type: ConversationType }) {
+    const at = epoch
+    const conv = ctx.state.conversationMap[id] ?? Conversation.createNullConversation(id, type)
+    const lookup = sessionOf(id, conv.type)
+    if (!lookup) return null
+    const rec = await lookup
+    if (!usable(rec) || rec.toBizId !== id || at !== epoch) return null
+    Conversation.convertFromAPI(conv, rec)
+    ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
+    ctx.dispatch('saveConversationMap')
+    return conv
+  },
+}
