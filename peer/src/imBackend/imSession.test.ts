@@ -3,7 +3,8 @@ import { createHash, randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../../config/env.ts'
 import { peerControl } from '../control.ts'
-import { startPeer, type Peer } from '../peer.ts'
+import type { Peer } from '../peer.ts'
+import { startTestPeer } from '../testPeer.ts'
 
 const root = fileURLToPath(new URL('../../..', import.meta.url))
 const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
@@ -83,12 +84,7 @@ const byUser = (user: string, id: string) => ok(user, '/imSession/byUserIdDetail
 const byGroup = (user: string, id: string) => ok(user, '/imSession/byGroupIdDetail', { id })
 
 beforeAll(async () => {
-  peer = await startPeer({
-    settings,
-    appDir: root,
-    portOffset: Number(process.env.TAVLO_PORT_OFFSET ?? 0) + 40 + Math.floor(Math.random() * 8) * 5,
-    quiet: true,
-  })
+  peer = await startTestPeer({ settings, appDir: root, quiet: true })
   control = peerControl(peer.urls.imBackend)
 })
 
