@@ -5,9 +5,11 @@ import type { SystemState } from './modules/system'
 import type { LoginState } from './modules/login'
 import type { DwSystemState } from './modules/dwSystem'
 import type { TempState } from './modules/temp'
+import type { ChatState } from './modules/chat/state'
 
 export interface RootState {
   system: SystemState
+  chat: ChatState
   login: LoginState
   dwSystem: DwSystemState
   temp: TempState

@@ -8,10 +8,11 @@ import { useFakeStorage, type FakeStorage } from '@/platform/fake/storage'
 import { useFakeUi } from '@/platform/fake/ui'
 import { useFakeDevice } from '@/platform/fake/device'
 import { resetTabBar, tabBarState } from '@/platform/runtime/tabBar'
-import type { ChatMessage } from '@/socket/types'
+import type { RoomMessage as ChatMessage } from '@/socket/types'
 import { getPool, resetPools, initPools } from './pools'
 import { flushConversations, LOGOUT_LIMIT } from './session'
 import { chatTestStore, envelope, type ChatTestStore } from './testing'
+import type { ChannelRecord } from './state'
 
 const fakes = vi.hoisted(() => ({
   im: {
@@ -54,7 +55,10 @@ const onReceive = (id: string, m: ChatMessage) => received.push([id, m])
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const map = () => t.store.state.chat.conversationMap
-const getters = () => t.store.getters as Record<string, any>
+const read = <T>(name: string) => (t.store.getters as Record<string, unknown>)[`chat/${name}`] as T
+const conversations = () => read<Conversation[]>('conversations')
+const unread = () => read<number>('unread')
+const channel = () => read<ChannelRecord | null>('channel')
 
 let seq = 0
 function text(from: string, extra: Partial<ChatMessage> = {}): ChatMessage {
@@ -148,26 +152,20 @@ describe('state, getters and mutations', () => {
       b: conv('b', { lastTime: 2000 }),
       pinNew: conv('pinNew', { isTop: true, lastTime: 5 }),
     })
-    expect(getters()['chat/conversations'].map((c: Conversation) => c.id)).toEqual([
-      'pinNew',
-      'old',
-      'b',
-      'a',
-      'none',
-    ])
+    expect(conversations().map((c: Conversation) => c.id)).toEqual(['pinNew', 'old', 'b', 'a', 'none'])
   })
 
   it('sums unread without the muted ones and keeps the chat tab badge in step, uncapped', () => {
-    expect(getters()['chat/unread']).toBe(0)
+    expect(unread()).toBe(0)
     expect(tabBarState.items[0].badge).toBe('')
     const muted = conv('m', { unread: 5, isMute: true })
     t.store.commit('chat/updateConversationMap', { m: muted, n: conv('n', { unread: 145 }) })
-    expect(getters()['chat/unread']).toBe(145)
+    expect(unread()).toBe(145)
     expect(tabBarState.items[0].badge).toBe('145')
     t.store.commit('chat/updateConversationMap', { m: Conversation.mix(muted, { isMute: false }) })
-    expect(getters()['chat/unread']).toBe(5)
+    expect(unread()).toBe(5)
     t.store.commit('chat/updateConversationMap', {})
-    expect(getters()['chat/unread']).toBe(0)
+    expect(unread()).toBe(0)
     expect(tabBarState.items[0].badge).toBe('')
   })
 
@@ -185,7 +183,7 @@ describe('state, getters and mutations', () => {
       isAudio: true,
     })
     t.store.commit('chat/setChannel')
-    expect(getters()['chat/channel']).toBeNull()
+    expect(channel()).toBeNull()
   })
 })
 
@@ -207,7 +205,7 @@ describe('session and conversations', () => {
     storage.set('chat_got_reds_10001', ['r1'])
     await expect(t.store.dispatch('chat/loginChat')).rejects.toThrow('连接失败')
     expect(map().a).toMatchObject({ name: 'A', lastTime: 5 })
-    expect(getters()['chat/gotReds']).toEqual([])
+    expect(read<unknown[]>('gotReds')).toEqual([])
     expect(getPool('a')).toEqual([])
   })
 
@@ -222,7 +220,7 @@ describe('session and conversations', () => {
       expect(reply).toMatchObject({ code: 10007 })
       expect(fakes.im.login).toHaveBeenCalledWith({ token: 'tk', userId: ME })
       await vi.advanceTimersByTimeAsync(0)
-      expect(getters()['chat/gotReds']).toEqual(['r1', 'r1'])
+      expect(read<unknown[]>('gotReds')).toEqual(['r1', 'r1'])
       expect(getPool('10002')).toHaveLength(1)
       expect(map()['10002']._target).toBeNull()
       await vi.advanceTimersByTimeAsync(1000)
@@ -286,7 +284,7 @@ describe('session and conversations', () => {
 
     await known('10002')
     await t.store.dispatch('chat/setConversation', { id: '10003', isTop: true })
-    expect(getters()['chat/conversations'][0].id).toBe('10003')
+    expect(conversations()[0].id).toBe('10003')
     expect(map()['10003'].name).toBe('王')
   })
 
@@ -566,7 +564,7 @@ describe('dictates', () => {
 
   it('an incoming call in the foreground sets the channel and opens the incoming-call page', async () => {
     await call()
-    expect(getters()['chat/channel']).toEqual({
+    expect(channel()).toEqual({
       channelId: 'room-1',
       userId: '10002',
       userName: '陈',
@@ -585,7 +583,7 @@ describe('dictates', () => {
       msgType: 102,
       extras: callExtras,
     })
-    expect(getters()['chat/channel'].userId).toBe('10002')
+    expect(channel()?.userId).toBe('10002')
   })
 
   it('a call in the background rings and notifies; a cancel stops it and the app coming back opens nothing', async () => {
@@ -607,7 +605,7 @@ describe('dictates', () => {
     off('callCancel', onCancel)
     expect(fakes.toasts).toEqual(['对方已取消'])
     expect(cancels).toEqual([callExtras])
-    expect(getters()['chat/channel']).toBeNull()
+    expect(channel()).toBeNull()
     expect(fakes.audio.stops).toBe(1)
     expect(notify.shown).toEqual([])
     const { emit } = await import('@/platform/bus')
@@ -645,12 +643,12 @@ describe('dictates', () => {
         await dictate(type, '10003', { extras: { roomId: 'x' } })
         expect(fakes.toasts).toEqual([])
         expect(heard).toEqual([])
-        expect(getters()['chat/channel']).not.toBeNull()
+        expect(channel()).not.toBeNull()
 
         await dictate(type, '10002', { extras: { roomId: 'room-1' } })
         expect(fakes.toasts).toEqual(toastText ? [toastText] : [])
         expect(heard).toEqual([{ roomId: 'room-1' }])
-        expect(getters()['chat/channel'] === null).toBe(ends)
+        expect(channel() === null).toBe(ends)
       } finally {
         off(event, listen)
       }
@@ -659,7 +657,7 @@ describe('dictates', () => {
 
   it('a call addressed to another user does nothing', async () => {
     await dictate(100, '10002', { to: '10003', extras: callExtras })
-    expect(getters()['chat/channel']).toBeNull()
+    expect(channel()).toBeNull()
     expect(fakes.jumps).toEqual([])
   })
 
@@ -717,7 +715,7 @@ describe('hostile input', () => {
       await expect(t.store.dispatch(`chat/${action}`, frame)).resolves.toBeUndefined()
       expect(JSON.stringify(map()['10002'].getSaveInfo())).toBe(before)
       expect(getPool('10002')).toEqual([])
-      expect(getters()['chat/channel']).toBeNull()
+      expect(channel()).toBeNull()
       expect(warn).toHaveBeenCalledTimes(1)
       expect(String(warn.mock.calls[0][0]).length).toBeLessThan(200)
     },

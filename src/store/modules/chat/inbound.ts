@@ -1,7 +1,7 @@
 // What the IM server pushes, checked before the store touches it: a frame with missing or wrong-typed
 // fields, prototype keys or oversized texts is refused with a reason, never thrown on and never let
 // near another conversation's state. The checked copy is a new object of known shape.
-import { msgTypes, type ChatMessage } from '@/socket/types'
+import { msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import { downToPath, pathByUrl } from '@/services/mediaService'
 
 const MAX_ID = 128
@@ -77,7 +77,7 @@ function cleanReadBody(v: unknown): ChatMessage['readBody'] {
 }
 
 /** A chat message (command 11) as the store may keep it, or why it was refused. */
-export function cleanMessage(raw: unknown): ChatMessage | Refusal {
+export function cleanMessage(raw: unknown): RoomMessage | Refusal {
   if (!isRecord(raw)) return 'not a record'
   const id = asId(raw.id)
   if (!id) return 'no id'
@@ -98,7 +98,7 @@ export function cleanMessage(raw: unknown): ChatMessage | Refusal {
   const extras = cleanExtras(raw.extras)
   if (typeof extras === 'string') return extras
   const t = raw.createTime
-  const msg: ChatMessage = {
+  const msg: RoomMessage = {
     id,
     from,
     cmd: 11,
@@ -169,7 +169,7 @@ export function refused(kind: string, why: Refusal, raw: unknown): void {
   console.warn(`[chat] ${kind} dropped: ${why}${id ? ` (${id})` : ''}`)
 }
 
-function localCopy(msg: ChatMessage, field: string, url: unknown): void {
+function localCopy(msg: RoomMessage, field: 'saveImg' | 'saveVideo' | 'saveThumb', url: unknown): void {
   msg[field] = ''
   if (typeof url !== 'string' || !url) return
   pathByUrl(url)
@@ -186,7 +186,7 @@ function localCopy(msg: ChatMessage, field: string, url: unknown): void {
  * The local fields a received message gets: a sticker plays once when `run`; pictures and videos get
  * local copies from the media cache, filled in on the same object when they are ready.
  */
-export function prepareLocal(msg: ChatMessage, run: boolean): void {
+export function prepareLocal(msg: RoomMessage, run: boolean): void {
   const x = msg.extras
   if (msg.msgType === msgTypes.FACE && run) msg.run = true
   if (msg.msgType === msgTypes.IMG) localCopy(msg, 'saveImg', x.imgUrl)

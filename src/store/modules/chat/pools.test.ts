@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useFakeStorage, type FakeStorage } from '@/platform/fake/storage'
-import type { ChatMessage } from '@/socket/types'
+import type { RoomMessage as ChatMessage } from '@/socket/types'
 import * as pools from './pools'
 
 let storage: FakeStorage

@@ -1,7 +1,7 @@
 // The message pools: each conversation's newest messages, in memory and in storage, so a room shows
 // its last messages at once when it opens. A pool holds the very message objects the rooms hold.
 import { getStorage, setStorage } from '@/platform/storage'
-import { msgFilter, type ChatMessage } from '@/socket/types'
+import { msgFilter, type RoomMessage } from '@/socket/types'
 import { WriteBehind } from './writeBehind'
 
 export const POOL_SIZE = 10
@@ -9,7 +9,7 @@ export const POOLS_KEY = 'message_pools_'
 /** How long a save waits for others to join it. */
 export const SAVE_DELAY = 300
 
-export type PooledMessage = ChatMessage
+export type PooledMessage = RoomMessage
 
 /** A message as stored: the wire fields, then the sender's avatar and nick, and the time. */
 export type StoredMessage = Record<string, unknown>
@@ -131,7 +131,7 @@ export function initPools(userId: string): Promise<void> {
       if (owner !== userId) return
       for (const [id, list] of stored) {
         const pool = getPool(id)
-        const merged = mergeById(list as PooledMessage[], pool)
+        const merged = mergeById(list as unknown as PooledMessage[], pool)
         pool.splice(0, pool.length, ...merged)
       }
     },

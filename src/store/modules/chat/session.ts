@@ -14,10 +14,11 @@ import { delay } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
 import { initPools, resetPools, SAVE_DELAY } from './pools'
 import type { ChatState } from './state'
+import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
 import { catchUpPools } from './catchUp'
 
-export type RootState = Record<string, unknown>
+export type { RootState }
 export type ChatContext = ActionContext<ChatState, RootState>
 
 export const CONVERSATIONS_KEY = 'conversations_'

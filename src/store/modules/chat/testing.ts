@@ -39,7 +39,11 @@ export function chatTestStore(user: Partial<StubUser> = { userId: '10001', token
     },
   }
   const store = createStore<{ chat: ChatState; user: StubUser }>({
-    modules: { chat: chat as Module<ChatState, { chat: ChatState; user: StubUser }>, user: userModule, addr },
+    modules: {
+      chat: chat as unknown as Module<ChatState, { chat: ChatState; user: StubUser }>,
+      user: userModule,
+      addr,
+    },
   })
   return {
     store,
