@@ -1,14 +1,12 @@
 // The chat module: the signed-in user's conversations and their order, the red packets they opened,
 // the call that rings or runs, and whether the IM socket is open. Message pools live beside it.
-import type { Module } from 'vuex'
+import type { ActionContext, ActionTree, Module } from 'vuex'
 import type { Conversation } from '@/models/Conversation'
 import { on } from '@/platform/bus'
 import { removeTabBarBadge, setTabBarBadge, tabBarState } from '@/platform/runtime'
-import { messageActions } from './messages'
+import type { RootState } from '@/store/state'
+import type { ChatActionName } from './actions'
 import { SET_GOT_REDS, SET_HISTORY, UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { flushPools } from './pools'
-import { receiveActions } from './receive'
-import { flushConversations, sessionActions, type RootState } from './session'
 import { initialChatState, type ChannelRecord, type ChatState } from './state'
 
 export type { ChatState, ChannelRecord }
@@ -46,10 +44,48 @@ function showBadge(sum: number): void {
   else removeTabBarBadge(0)
 }
 
+let loaded: Promise<typeof import('./actions')> | null = null
+const load = () => (loaded ??= import('./actions'))
+
+// Every action, so none is missed: the type lists them all.
+const ACTIONS = Object.keys({
+  loginChat: 1,
+  logoutChat: 1,
+  initConversation: 1,
+  saveConversationMap: 1,
+  setConversation: 1,
+  removeConversation: 1,
+  fetchConversationList: 1,
+  fetchConversation: 1,
+  receiveMessage: 1,
+  receiveRead: 1,
+  receivePenetrate: 1,
+  receiveOffline: 1,
+  sendMessage: 1,
+  saveHistory: 1,
+  removeHistory: 1,
+  initGotReds: 1,
+  pushGotRed: 1,
+  recallMessage: 1,
+  moreHistory: 1,
+  initHistory: 1,
+} satisfies Record<ChatActionName, 1>) as ChatActionName[]
+
+type Ctx = ActionContext<ChatState, RootState>
+
+function lazy(name: ChatActionName) {
+  return async (ctx: Ctx, payload: unknown) => {
+    const { chatActions } = await load()
+    const action = chatActions[name] as (ctx: Ctx, payload: unknown) => unknown
+    return action(ctx, payload)
+  }
+}
+
+const actions: ActionTree<ChatState, RootState> = Object.fromEntries(ACTIONS.map((n) => [n, lazy(n)]))
+
 // Nothing waiting to be written is lost when the app goes to the background (or the page goes away).
 on('appHide', () => {
-  flushConversations().catch(() => {})
-  flushPools().catch(() => {})
+  if (loaded) void loaded.then((m) => m.flushAll()).catch(() => {})
 })
 
 const chat: Module<ChatState, RootState> = {
@@ -85,7 +121,7 @@ const chat: Module<ChatState, RootState> = {
       state.online = online
     },
   },
-  actions: { ...sessionActions, ...receiveActions, ...messageActions },
+  actions,
 }
 
 export default chat
