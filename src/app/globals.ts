@@ -25,7 +25,9 @@ export function $formatMobile(text: string): string {
   return text.slice(0, 3) + '****' + text.slice(-4)
 }
 
-// The portal's paged list, for every page; loaded with the first page that uses it.
+// The list kit's scrolling list body and the portal's paged list, for every page; each is loaded with
+// the first page that uses it.
+const ListBody = defineAsyncComponent(() => import('@/components/ListBody'))
 const ListView = defineAsyncComponent(() => import('@/pages/dw/components/ListView.vue'))
 
 export function installGlobals(app: App): void {
@@ -33,6 +35,7 @@ export function installGlobals(app: App): void {
   app.mixin({
     data: () => ({ statusBar: g.statusBar, navBar: g.navBar, themeColor }),
   })
+  app.component('ListBody', ListBody)
   Object.assign(app.config.globalProperties, { $later, $formatMobile, $dayjs: dayjs })
   // The portal's content router and its addresses.
   Object.assign(app.config.globalProperties, { $pm: pm, $config: portalConfig })
@@ -41,6 +44,7 @@ export function installGlobals(app: App): void {
 
 declare module 'vue' {
   interface GlobalComponents {
+    ListBody: (typeof import('@/components/ListBody'))['default']
     ListView: (typeof import('@/pages/dw/components/ListView.vue'))['default']
   }
   interface ComponentCustomProperties {

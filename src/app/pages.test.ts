@@ -1,5 +1,17 @@
-import { describe, expect, it } from 'vitest'
-import { AVATAR_CROP_PAGE, appConfig, findRoute, resolveTitleText, routes } from './pages'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { installRuntime, resolveTitle } from '@/platform/runtime'
+import { AVATAR_CROP_PAGE, appConfig, findRoute, routes } from './pages'
+
+// Titles resolve through the page runtime, as the app resolves them.
+beforeAll(() =>
+  installRuntime({
+    config: appConfig,
+    routes,
+    loaders: {},
+    fallback: defineComponent({ render: () => null }),
+  }),
+)
 
 const catalogue = appConfig.locales['zh-Hans']
 
@@ -18,7 +30,7 @@ describe('page list and routes', () => {
     expect(AVATAR_CROP_PAGE).toBe('pages/common/avatarCropper')
     const i = appConfig.pages.indexOf(AVATAR_CROP_PAGE)
     expect(appConfig.pages[i - 1]).toBe('pages/my/archive/qrcode')
-    expect(resolveTitleText(findRoute(AVATAR_CROP_PAGE)!.window.navigationBarTitleText!)).toBe('头像裁剪')
+    expect(resolveTitle(findRoute(AVATAR_CROP_PAGE)!.window.navigationBarTitleText)).toBe('头像裁剪')
   })
 
   it('marks exactly the four root pages to quit on back, three as tab pages, and only the call page native', () => {
@@ -95,7 +107,7 @@ describe('titles', () => {
     ['/pages/dw/pages/modules/power/orq', 'Tavlo'],
   ])('%s shows "%s"', (path, text) => {
     const title = findRoute(path)!.window.navigationBarTitleText ?? appConfig.window.navigationBarTitleText
-    expect(resolveTitleText(title)).toBe(text)
+    expect(resolveTitle(title)).toBe(text)
   })
 
   it('has a 44-key catalogue that covers every key a title or tab names', () => {
@@ -112,9 +124,9 @@ describe('titles', () => {
   })
 
   it('leaves plain text and unknown keys as they are', () => {
-    expect(resolveTitleText('%nope%')).toBe('%nope%')
-    expect(resolveTitleText('投诉')).toBe('投诉')
-    expect(resolveTitleText('%chat%', 'en')).toBe('聊天')
+    expect(resolveTitle('%nope%')).toBe('%nope%')
+    expect(resolveTitle('投诉')).toBe('投诉')
+    expect(resolveTitle('%chat%')).toBe('聊天')
   })
 })
 

@@ -350,11 +350,3 @@ export function findRoute(path: string): RouteRecord | undefined {
   const bare = path.split('?')[0]
   return byPath.get(bare.startsWith('/') ? bare : `/${bare}`)
 }
-
-/** A "%key%" title becomes its catalogue text; any other text, or an unknown key, comes back unchanged. */
-export function resolveTitleText(text: string, locale = DEFAULT_LOCALE): string {
-  const m = /^%([^%]+)%$/.exec(text)
-  if (!m) return text
-  const catalogue = appConfig.locales[locale] ?? appConfig.locales[appConfig.fallbackLocale]
-  return catalogue?.[m[1]] ?? text
-}

@@ -79,4 +79,20 @@ describe('app event bus', () => {
     emit('x')
     expect(calls).toEqual(['first', 'late'])
   })
+
+  it('an async listener that rejects is logged, not left as an unhandled rejection', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const after = vi.fn()
+    on('x', async () => {
+      throw new Error('boom')
+    })
+    on('x', after)
+    emit('x', 1)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(after).toHaveBeenCalledWith(1)
+    expect(err).toHaveBeenCalledWith(
+      '[bus] listener of "x" failed',
+      expect.objectContaining({ message: 'boom' }),
+    )
+  })
 })

@@ -59,11 +59,14 @@ export function emit(name: string, ...args: unknown[]): void {
   const list = listeners.get(name)
   if (!list) return
   // A snapshot: listeners added or removed by a listener take effect from the next emit.
+  const failed = (e: unknown) => console.error(`[bus] listener of "${name}" failed`, e)
   for (const entry of [...list]) {
     try {
-      entry.fn(...args)
+      const r = entry.fn(...args)
+      // An async listener fails later; its rejection is logged, never left unhandled.
+      if (r instanceof Promise) r.catch(failed)
     } catch (e) {
-      console.error(`[bus] listener of "${name}" failed`, e)
+      failed(e)
     }
   }
 }

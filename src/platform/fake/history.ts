@@ -1,5 +1,5 @@
 // In-memory address bar for tests: install with useFakeHistory(), press the browser's back with pressBack().
-import { setHistoryDriver, type HistoryDriver } from '../runtime/drivers'
+import { setHistoryDriver, type HistoryDriver, type SavedSession } from '../runtime/drivers'
 
 export class FakeHistory implements HistoryDriver {
   /** The route shown in the address ("/pages/x?id=1"). */
@@ -9,6 +9,8 @@ export class FakeHistory implements HistoryDriver {
   readonly shown: string[] = []
   /** How many times the back button was re-armed to keep the user on the page. */
   rearmed = 0
+  /** What the tab keeps across a reload; set it before starting to play a reload. */
+  session: SavedSession | undefined
   private onBack?: () => unknown
 
   constructor(url = '') {
@@ -31,6 +33,14 @@ export class FakeHistory implements HistoryDriver {
 
   setTitle(title: string): void {
     this.title = title
+  }
+
+  loadSession(): SavedSession | undefined {
+    return this.session && structuredClone(this.session)
+  }
+
+  saveSession(session: SavedSession): void {
+    this.session = structuredClone(session)
   }
 
   get started(): boolean {

@@ -4,6 +4,8 @@ import { setLifecycleDriver, type LifecycleDriver } from '../runtime/drivers'
 export class FakeLifecycle implements LifecycleDriver {
   /** How many times the app asked to leave. */
   exits = 0
+  /** Tests see instant page changes unless they turn motion on. */
+  reduceMotion = true
   private listeners = new Set<(visible: boolean) => void>()
 
   onVisibilityChange(fn: (visible: boolean) => void): () => void {
@@ -13,6 +15,10 @@ export class FakeLifecycle implements LifecycleDriver {
 
   exit(): void {
     this.exits++
+  }
+
+  reducedMotion(): boolean {
+    return this.reduceMotion
   }
 
   setVisible(visible: boolean): void {

@@ -1,6 +1,20 @@
 // App lifecycle (launch, foreground, background) and the back key.
 import { historySlot, lifecycleSlot } from './drivers'
-import { backNow, firePage, hasRoute, parseUrl, relaunch, runtime, serial, stack, top, urlOf } from './stack'
+import type { SavedSession } from './drivers'
+import {
+  backNow,
+  cancelLoading,
+  firePage,
+  hasRoute,
+  parseUrl,
+  rebuildStack,
+  relaunch,
+  runtime,
+  serial,
+  stack,
+  top,
+  urlOf,
+} from './stack'
 
 export interface LaunchOptions {
   /** Page path without the leading "/". */
@@ -30,6 +44,7 @@ export function exitApp(): void {
  * root page it leaves the app; on the bottom page it does nothing.
  */
 export function pressBack(): Promise<void> {
+  cancelLoading()
   return serial(async () => {
     const page = top()
     if (!page) return
@@ -56,15 +71,32 @@ function current(): LaunchOptions {
   return { path: page?.route ?? '', query: { ...page?.options } }
 }
 
-/** Launches the app: onLaunch, mount, the first page, onShow; then follows the document's visibility. */
+/**
+ * The stack this tab kept, when this start is a reload of it: the address still names its top page.
+ * A saved route that no longer exists brings the app back to its entry page.
+ */
+function reloadedSession(): SavedSession | 'stale' | undefined {
+  const driver = historySlot.get()
+  const saved = driver.loadSession()
+  const topUrl = saved?.stack[saved.stack.length - 1]
+  if (!saved || !topUrl || driver.read() !== topUrl) return undefined
+  return saved.stack.every((url) => hasRoute(parseUrl(url).route)) ? saved : 'stale'
+}
+
+/**
+ * Launches the app: onLaunch, mount, the first page (or, on a reload, the stack the tab was on), onShow;
+ * then follows the document's visibility.
+ */
 export async function startApp(handlers: AppHandlers, mount?: () => void): Promise<void> {
   const entry = runtime().config.entryPagePath
-  const launch = getLaunchRoute()
+  const session = reloadedSession()
+  const launch = session === 'stale' ? entry : getLaunchRoute()
   const { route, options } = parseUrl(launch)
   safely('onLaunch', () => handlers.onLaunch?.({ path: route, query: { ...options } }))
   if (mount) safely('mount', mount)
   try {
-    await relaunch(launch)
+    if (session && session !== 'stale') await rebuildStack(session)
+    else await relaunch(launch)
   } catch (e) {
     console.error('[app] launch page failed', e)
     if (route !== entry) await relaunch(entry).catch((err) => console.error('[app] entry page failed', err))

@@ -47,12 +47,14 @@ export class EventChannel {
   private deliver(name: string, args: unknown[]): void {
     const list = this.listeners.get(name)
     if (!list) return
+    const failed = (e: unknown) => console.error(`[page] channel listener of "${name}" failed`, e)
     for (const l of [...list]) {
       if (l.once) this.off(name, l.fn)
       try {
-        l.fn(...args)
+        const r = l.fn(...args)
+        if (r instanceof Promise) r.catch(failed)
       } catch (e) {
-        console.error(`[page] channel listener of "${name}" failed`, e)
+        failed(e)
       }
     }
   }

@@ -10,6 +10,15 @@ export interface HistoryDriver {
   /** Shows url for the current page without adding a history entry. */
   replace(url: string): void
   setTitle(title: string): void
+  /** What this tab kept for a reload (it survives reloads, not a new tab); undefined when nothing. */
+  loadSession(): SavedSession | undefined
+  saveSession(session: SavedSession): void
+}
+
+/** The page stack (bottom first, as "/route?query") and the tab bar's marks, kept across a reload. */
+export interface SavedSession {
+  stack: string[]
+  tabBar: Array<{ badge: string; dot: boolean }>
 }
 
 export interface LifecycleDriver {
@@ -17,9 +26,24 @@ export interface LifecycleDriver {
   onVisibilityChange(fn: (visible: boolean) => void): () => void
   /** Leaves the app (the back key on a root page). */
   exit(): void
+  /** The user asked the system for less motion: pages change without sliding. */
+  reducedMotion(): boolean
 }
 
 type Marked = { tavlo?: 'guard' | 'top' } | null
+
+const SESSION_KEY = '__tavlo_session'
+
+function isSession(v: unknown): v is SavedSession {
+  if (!v || typeof v !== 'object') return false
+  const { stack, tabBar } = v as Partial<SavedSession>
+  return (
+    Array.isArray(stack) &&
+    stack.every((u) => typeof u === 'string') &&
+    Array.isArray(tabBar) &&
+    tabBar.every((t) => !!t && typeof t.badge === 'string' && typeof t.dot === 'boolean')
+  )
+}
 
 function hashOf(url: string): string {
   return '#/' + url.replace(/^\/+/, '')
@@ -66,6 +90,22 @@ function browserHistoryDriver(): HistoryDriver {
     setTitle(title) {
       document.title = title
     },
+    loadSession() {
+      try {
+        const v: unknown = JSON.parse(sessionStorage.getItem(SESSION_KEY) ?? 'null')
+        return isSession(v) ? v : undefined
+      } catch {
+        return undefined
+      }
+    },
+    saveSession(session) {
+      try {
+        sessionStorage.setItem(SESSION_KEY, JSON.stringify(session))
+      } catch (e) {
+        // Storage full or blocked: a reload then starts afresh, nothing else is lost.
+        console.warn('[page] cannot keep the page stack', e)
+      }
+    },
   }
 }
 
@@ -79,6 +119,9 @@ function browserLifecycleDriver(): LifecycleDriver {
     exit() {
       // A browser tab cannot close itself; the app stays where it is.
       console.info('[app] exit requested')
+    },
+    reducedMotion() {
+      return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
     },
   }
 }

@@ -16,12 +16,21 @@ export interface PageContext {
   options: Record<string, string>
   /** This page's end of the line to its opener. */
   eventChannel: EventChannel
+  /** The title the runtime gives the page (its route's, or what the page set since); reactive. */
+  readonly title: string
 }
 
 export function usePage(): PageContext {
   const page = currentPage()
   if (!page) throw new Error('usePage() called outside a page')
-  return { route: page.route, options: page.options, eventChannel: page.channel }
+  return {
+    route: page.route,
+    options: page.options,
+    eventChannel: page.channel,
+    get title() {
+      return page.title
+    },
+  }
 }
 
 function register(name: PageEventName, fn: PageHook): void {
@@ -29,6 +38,10 @@ function register(name: PageEventName, fn: PageHook): void {
   if (!page) {
     console.warn(`[page] ${name} handler registered outside a page`)
     return
+  }
+  if (import.meta.env.DEV && page.fired.has(name)) {
+    // A component mounted after its page's load or ready; this handler will never run.
+    console.warn(`[page] ${name} handler registered after ${name} of ${page.route} fired; it will not run`)
   }
   // A component that goes away before its page takes its handler with it.
   onBeforeUnmount(addPageHook(page, name, fn))
@@ -64,18 +77,24 @@ export function useAppEvent(name: string, fn: BusListener): void {
     subscribed = false
     busOff(name, listener)
   }
-  if (getCurrentInstance()) onBeforeUnmount(unsubscribe)
   if (!page) {
+    if (getCurrentInstance()) onBeforeUnmount(unsubscribe)
     subscribe()
     return
   }
-  if (page.state === 'new') addPageHook(page, 'load', subscribe)
+  const removers = [addPageHook(page, 'unload', unsubscribe)]
+  if (page.state === 'new') removers.push(addPageHook(page, 'load', subscribe))
   else if (page.state === 'live') subscribe()
-  addPageHook(page, 'unload', unsubscribe)
+  // A child that goes before its page takes its listener and its page hooks with it.
+  onBeforeUnmount(() => {
+    unsubscribe()
+    for (const remove of removers) remove()
+  })
 }
 
 /** True while this page is the bottom of the stack (it has nowhere to go back to). */
 export function useIsBottomPage(): ComputedRef<boolean> {
   const page = currentPage()
-  return computed(() => (page ? stack.indexOf(page) <= 0 : stack.length <= 1))
+  // A closed page sliding out is no longer on the stack but was not its bottom.
+  return computed(() => (page ? stack.indexOf(page) === 0 : stack.length <= 1))
 }

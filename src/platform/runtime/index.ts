@@ -9,6 +9,7 @@ export {
   relaunch,
   back,
   whenIdle,
+  NavigationCancelled,
   onPageEvent,
   type PageEventObserver,
   parseUrl,

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue'
-import type { AppConfig, RouteRecord } from './types'
+import { createApp, defineComponent, h, nextTick, ref, type App, type Component } from 'vue'
+import type { AppConfig, PageLoaders, RouteRecord } from './types'
+import type { LivePage, RuntimeSetup } from './stack'
 import {
+  NavigationCancelled,
   PageHost,
   back,
   getCurrentPage,
@@ -36,6 +38,7 @@ import {
 import { clearBus, emit, listenerCount } from '../bus'
 import { useFakeHistory, type FakeHistory } from '../fake/history'
 import { useFakeLifecycle, type FakeLifecycle } from '../fake/lifecycle'
+import { useFakeUi } from '../fake/ui'
 
 const log: string[] = []
 
@@ -95,12 +98,14 @@ let history: FakeHistory
 let lifecycle: FakeLifecycle
 
 /** Installs the runtime with plain logging pages, some replaced by overrides, and mounts the host. */
-function setup(overrides: Record<string, Component> = {}) {
+function setup(overrides: Record<string, Component> = {}, extra: Partial<RuntimeSetup> = {}) {
   const pages: Record<string, Component> = {}
   for (const r of routes) if (r.path !== '/pages/pending') pages[r.path.slice(1)] = page()
   Object.assign(pages, overrides)
-  const loaders = Object.fromEntries(Object.entries(pages).map(([k, c]) => [k, async () => ({ default: c })]))
-  installRuntime({ config, routes, loaders, fallback: Fallback })
+  const loaders: PageLoaders = Object.fromEntries(
+    Object.entries(pages).map(([k, c]) => [k, async () => ({ default: c })]),
+  )
+  installRuntime({ config, routes, fallback: Fallback, ...extra, loaders: { ...loaders, ...extra.loaders } })
   host = document.createElement('div')
   document.body.append(host)
   app = createApp(PageHost)
@@ -388,5 +393,274 @@ describe('titles and tab bar', () => {
     await whenIdle()
     expect(routesOf()).toEqual(['tab2'])
     expect(log).toEqual(['tab1:unload', 'tab2:load', 'tab2:show', 'tab2:ready'])
+  })
+})
+
+const LOAD_FAILED = '页面加载失败，请检查网络后重试'
+
+/** A loader that answers when the test says so. */
+function heldLoader() {
+  let release: (c: { default: Component }) => void = () => {}
+  const load = () => new Promise<{ default: Component }>((r) => (release = r))
+  return { load, release: (c: Component = page()) => release({ default: c }) }
+}
+
+describe('page chunks that are slow or never come', () => {
+  it('back completes while a chunk is still loading, and the dropped open never lands', async () => {
+    const held = heldLoader()
+    const never = () => new Promise<never>(() => {})
+    setup({}, { loaders: { 'pages/c': held.load, 'pages/d': never } })
+    await relaunch('/pages/a')
+    await openPage('/pages/b')
+    log.length = 0
+    const opening = openPage('/pages/c').catch((e: unknown) => e)
+    await back()
+    expect(routesOf()).toEqual(['a'])
+    held.release()
+    expect(await opening).toBeInstanceOf(NavigationCancelled)
+    await whenIdle()
+    expect(routesOf()).toEqual(['a'])
+    expect(log).toEqual(['b:unload', 'a:show'])
+    // The browser's back button does the same.
+    history.url = '/pages/a'
+    await startApp({})
+    await openPage('/pages/b')
+    const again = openPage('/pages/d').catch((e: unknown) => e)
+    await history.pressBack()
+    expect(routesOf()).toEqual(['a'])
+    expect(await again).toBeInstanceOf(NavigationCancelled)
+  })
+
+  it('a chunk slower than the limit fails its navigation with a toast and changes nothing', async () => {
+    const ui = useFakeUi()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    setup({}, { loaders: { 'pages/c': () => new Promise(() => {}) }, loadTimeout: 30 })
+    await relaunch('/pages/a')
+    log.length = 0
+    await expect(openPage('/pages/c')).rejects.toThrow(LOAD_FAILED)
+    expect(ui.toasts.map((t) => t.title)).toEqual([LOAD_FAILED])
+    expect(routesOf()).toEqual(['a'])
+    expect(log).toEqual([])
+    await openPage('/pages/b')
+    expect(routesOf()).toEqual(['a', 'b'])
+  })
+
+  it('a failed chunk fails its navigation with a toast, and the next try loads it again', async () => {
+    const ui = useFakeUi()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let tries = 0
+    setup(
+      {},
+      {
+        loaders: {
+          'pages/c': async () => {
+            if (++tries === 1) throw new TypeError('Failed to fetch dynamically imported module')
+            return { default: page() }
+          },
+        },
+      },
+    )
+    await relaunch('/pages/a')
+    await expect(openPage('/pages/c')).rejects.toThrow(LOAD_FAILED)
+    expect(ui.toasts).toHaveLength(1)
+    await openPage('/pages/c')
+    expect(routesOf()).toEqual(['a', 'c'])
+  })
+
+  it('navigations keep the order they were asked in, whichever chunk comes first', async () => {
+    const held = heldLoader()
+    setup({}, { loaders: { 'pages/c': held.load } })
+    await relaunch('/pages/a')
+    log.length = 0
+    const first = openPage('/pages/c')
+    const second = redirectPage('/pages/d')
+    await Promise.resolve()
+    expect(routesOf()).toEqual(['a'])
+    held.release()
+    await Promise.all([first, second])
+    expect(routesOf()).toEqual(['a', 'd'])
+    expect(log).toEqual(['a:hide', 'c:load', 'c:show', 'c:ready', 'c:unload', 'd:load', 'd:show', 'd:ready'])
+  })
+
+  it('a second tap on the same row while its page loads opens it once', async () => {
+    const held = heldLoader()
+    setup({}, { loaders: { 'pages/c': held.load } })
+    await relaunch('/pages/a')
+    const taps = [openPage('/pages/c?id=1'), openPage('/pages/c?id=1')]
+    held.release()
+    await Promise.all(taps)
+    expect(routesOf()).toEqual(['a', 'c'])
+  })
+})
+
+describe('late and remounted page hooks', () => {
+  it('a child that mounts again and again leaves no page hooks behind; a hook after its event warns', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const shown = ref(true)
+    const heard = vi.fn()
+    const Child = defineComponent({
+      setup() {
+        useAppEvent('chat_receive', heard)
+        onLoad(() => {})
+        return () => h('i')
+      },
+    })
+    setup({ 'pages/b': defineComponent({ setup: () => () => (shown.value ? h(Child) : null) }) })
+    await relaunch('/pages/b')
+    const live = getCurrentPage() as LivePage
+    const unloadHooks = live.hooks.get('unload')?.size ?? 0
+    expect(warn).not.toHaveBeenCalled()
+    for (let i = 0; i < 3; i++) {
+      shown.value = false
+      await nextTick()
+      shown.value = true
+      await nextTick()
+    }
+    expect(live.hooks.get('unload')?.size ?? 0).toBe(unloadHooks)
+    expect(listenerCount('chat_receive')).toBe(1)
+    emit('chat_receive', 'c1')
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining('load handler registered after load of pages/b'),
+    )
+    await relaunch('/pages/a')
+    expect(listenerCount('chat_receive')).toBe(0)
+  })
+})
+
+describe('async listeners', () => {
+  it('a channel listener whose promise rejects is logged, and the others still hear the event', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    setup()
+    await relaunch('/pages/a')
+    const after = vi.fn()
+    const { eventChannel } = await openPage('/pages/b', {
+      events: {
+        done: async () => {
+          throw new Error('boom')
+        },
+      },
+    })
+    eventChannel.on('done', after)
+    ;(getCurrentPage() as LivePage).channel.emit('done', 1)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(after).toHaveBeenCalledWith(1)
+    expect(err).toHaveBeenCalledWith(
+      '[page] channel listener of "done" failed',
+      expect.objectContaining({ message: 'boom' }),
+    )
+  })
+})
+
+describe('reload', () => {
+  /** A new runtime in the same tab: what a reload of the page does. */
+  async function reload(): Promise<FakeHistory> {
+    const kept = history.session
+    const address = history.url
+    app?.unmount()
+    host.remove()
+    history = useFakeHistory(address)
+    history.session = kept
+    setup()
+    log.length = 0
+    await startApp({})
+    return history
+  }
+
+  it('rebuilds the stack the tab was on, bottom to top, with the tab bar marks; back walks it down', async () => {
+    setup()
+    history.url = '/pages/tab1'
+    await startApp({})
+    await openPage('/pages/b?x=%E4%B8%AD')
+    await openPage('/pages/c')
+    setTabBarBadge(0, '3')
+    await nextTick()
+    expect(history.session).toEqual({
+      stack: ['/pages/tab1', '/pages/b?x=%E4%B8%AD', '/pages/c'],
+      tabBar: [
+        { badge: '3', dot: false },
+        { badge: '', dot: false },
+      ],
+    })
+
+    const tab = await reload()
+    expect(routesOf()).toEqual(['tab1', 'b', 'c'])
+    expect(log).toEqual([
+      ...['tab1:load', 'tab1:show', 'tab1:ready', 'tab1:hide'],
+      ...['b:load', 'b:show', 'b:ready', 'b:hide'],
+      ...['c:load', 'c:show', 'c:ready'],
+    ])
+    expect(getPageStack()[1].options).toEqual({ x: '中' })
+    expect(tab.url).toBe('/pages/c')
+    await tab.pressBack()
+    await back()
+    expect(routesOf()).toEqual(['tab1'])
+    expect(host.querySelector('.tv-tabbar__badge')?.textContent).toBe('3')
+    expect(tab.session?.stack).toEqual(['/pages/tab1'])
+  })
+
+  it('a fresh tab or another address opens the address; a saved route that is gone opens the entry page', async () => {
+    const cases: Array<[string, string[] | undefined, string[]]> = [
+      ['/pages/b', undefined, ['b']],
+      ['/pages/b', ['/pages/a', '/pages/c'], ['b']],
+      ['', ['/pages/a', '/pages/c'], ['a']],
+      ['/pages/gone', ['/pages/c', '/pages/gone'], ['a']],
+      ['/pages/c', ['/pages/gone', '/pages/c'], ['a']],
+    ]
+    for (const [address, saved, want] of cases) {
+      app?.unmount()
+      host?.remove()
+      history = useFakeHistory(address)
+      history.session = saved && { stack: saved, tabBar: [] }
+      setup()
+      await startApp({})
+      expect({ address, saved, stack: routesOf() }).toEqual({ address, saved, stack: want })
+    }
+  })
+})
+
+describe('page motion', () => {
+  const layer = (route: string) => host.querySelector<HTMLElement>(`[data-route="pages/${route}"]`)
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 5))
+    expect(ok()).toBe(true)
+  }
+
+  it('an open slides over the covered page, which stays drawn and inert until covered; back slides it out', async () => {
+    lifecycle.reduceMotion = false
+    setup({}, { slideDuration: 40 })
+    await relaunch('/pages/a')
+    log.length = 0
+    await openPage('/pages/b')
+    expect(log).toEqual(['a:hide', 'b:load', 'b:show', 'b:ready'])
+    expect(layer('a')!.style.display).toBe('')
+    expect(layer('a')!.hasAttribute('inert')).toBe(true)
+    await until(() => layer('b')!.classList.contains('tv-page--center'))
+    expect(layer('b')!.hasAttribute('inert')).toBe(false)
+    await until(() => layer('a')!.style.display === 'none')
+
+    log.length = 0
+    await back()
+    expect(log).toEqual(['b:unload', 'a:show'])
+    // The closed page is still drawn, sliding out, and takes no taps; the uncovered one does.
+    expect(layer('b')!.classList.contains('tv-page--right')).toBe(true)
+    expect(layer('b')!.hasAttribute('inert')).toBe(true)
+    expect(layer('a')!.style.display).toBe('')
+    expect(layer('a')!.hasAttribute('inert')).toBe(false)
+    await until(() => layer('b') === null)
+    expect(layer('a')!.classList.contains('tv-page--center')).toBe(true)
+  })
+
+  it('redirect, relaunch and a reduced-motion open change pages at once', async () => {
+    lifecycle.reduceMotion = false
+    setup({}, { slideDuration: 40 })
+    await relaunch('/pages/a')
+    await redirectPage('/pages/b')
+    expect(host.querySelectorAll('.tv-page').length).toBe(1)
+    lifecycle.reduceMotion = true
+    await openPage('/pages/c')
+    expect(layer('b')!.style.display).toBe('none')
+    await back()
+    expect(layer('c')).toBeNull()
   })
 })
