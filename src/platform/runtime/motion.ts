@@ -40,7 +40,8 @@ export function settle(stack: readonly LivePage[]): void {
 
 function settleLater(stack: readonly LivePage[]): void {
   if (settleTimer !== undefined) clearTimeout(settleTimer)
-  settleTimer = setTimeout(() => settle(stack), slideMs)
+  // A little after the slide: it starts on the next frames, and must end before its layer goes.
+  settleTimer = setTimeout(() => settle(stack), slideMs + 60)
 }
 
 /** Before page is pushed over prev: it waits off screen, prev stops taking taps at once. */
