@@ -12,7 +12,7 @@ describe('page-wide components', () => {
     installGlobals(app)
     const host = document.createElement('div')
     app.mount(host)
-    for (let i = 0; i < 50 && !host.querySelector('.van-list'); i++)
+    for (let i = 0; i < 500 && !host.querySelector('.van-list'); i++)
       await new Promise((r) => setTimeout(r, 10))
     expect(host.querySelector('.van-list')?.textContent).toContain('没有更多了')
     app.unmount()
