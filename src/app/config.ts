@@ -45,9 +45,4 @@ export const imCredentials = Object.freeze({
   password: setting('TAVLO_IM_PASSWORD'),
 })
 
-/** The socket address: protocol, host, ":" and port joined as texts. */
-export function socketAddress(): string {
-  return IMConfig.protocol + IMConfig.IP + ':' + IMConfig.port
-}
-
 export default config

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const nav = vi.hoisted(() => ({
   stack: [] as Array<{ route: string; options: Record<string, string> }>,
@@ -15,7 +15,22 @@ import { globalData } from './globalData'
 import type { AppStore } from '@/store/state'
 import type { IM } from '@/IM/IM'
 import type { IMClientLike } from '@/IM/types'
-import { handlePush, loadSystemSettings, onHide, onShow, toChat, wireIM } from './lifecycle'
+import {
+  applyNetworkTimeouts,
+  handlePush,
+  loadSystemSettings,
+  onHide,
+  onShow,
+  toChat,
+  wireIM,
+} from './lifecycle'
+import { appConfig } from './pages'
+import { useFakeHttp } from '@/platform/fake/http'
+import { useFakeSocket } from '@/platform/fake/socket'
+import { useFakeTransfer } from '@/platform/fake/transfer'
+import { request, resetHttpDriver } from '@/platform/http'
+import { connectSocket, resetSocketDriver } from '@/platform/socket'
+import { downloadFile, resetTransferDriver, uploadFile } from '@/platform/transfer'
 import { goback } from '@/utils/util'
 import { clearBus, emit, listenerCount, on } from '@/platform/bus'
 
@@ -168,5 +183,39 @@ describe('foreground and IM wiring', () => {
       ['chat/receivePenetrate', 'p'],
       ['chat/receiveRead', 'r'],
     ])
+  })
+})
+
+describe('network time-outs', () => {
+  afterEach(() => {
+    applyNetworkTimeouts()
+    resetHttpDriver()
+    resetSocketDriver()
+    resetTransferDriver()
+  })
+
+  it('the route table sets the default of requests, socket connections, uploads and downloads', async () => {
+    const http = useFakeHttp()
+    http.respond(() => ({ data: 'ok' }))
+    const sockets = useFakeSocket()
+    const transfer = useFakeTransfer()
+    transfer.download('/f', { body: 'x' }).upload('/u', { data: {} })
+    const go = async () => {
+      await request({ url: 'http://h/r' })
+      connectSocket({ url: 'ws://h/s' })
+      await downloadFile({ url: 'http://h/f' })
+      await uploadFile({ url: 'http://h/u', filePath: 'data:text/plain;base64,eA==', name: 'file' })
+      return [
+        http.last!.timeout,
+        sockets.last!.timeout,
+        transfer.downloads.at(-1)!.timeout,
+        transfer.uploads.at(-1)!.timeout,
+      ]
+    }
+    applyNetworkTimeouts({ request: 1000, connectSocket: 2000, uploadFile: 3000, downloadFile: 4000 })
+    expect(await go()).toEqual([1000, 2000, 4000, 3000])
+    applyNetworkTimeouts()
+    const t = appConfig.networkTimeout
+    expect(await go()).toEqual([t.request, t.connectSocket, t.downloadFile, t.uploadFile])
   })
 })

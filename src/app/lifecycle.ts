@@ -1,10 +1,12 @@
 // What the app root does at launch, in the foreground and background, and when mounted.
 import config from './config'
+import { appConfig } from './pages'
 import { globalData } from './globalData'
 import * as backButton from './backButton'
 import { reportDevice } from '@/api/user'
 import { emit, off, on } from '@/platform/bus'
 import {
+  getOsName,
   getSystemInfo,
   getSystemInfoSync,
   isPrivacyAgreed,
@@ -12,6 +14,10 @@ import {
   onNetworkStatusChange,
 } from '@/platform/device'
 import { onNotificationClick } from '@/platform/notify'
+import { setDefaultTimeout } from '@/platform/http'
+import { setDefaultSocketTimeout } from '@/platform/socket'
+import { setDefaultDownloadTimeout, setDefaultUploadTimeout } from '@/platform/transfer'
+import type { AppConfig } from '@/platform/runtime/types'
 import { back, getPageStack, relaunch } from '@/platform/runtime'
 import { delay, getClientInfo, jumpTo } from '@/utils/util'
 import { createTable } from '@/services/mediaService'
@@ -24,6 +30,8 @@ export interface PushPayload {
   cType?: string | number
   [key: string]: unknown
 }
+
+type NetworkTimeouts = AppConfig['networkTimeout']
 
 function logFailure(what: string) {
   return (err: unknown) => console.warn(`[app] ${what}`, err)
@@ -48,7 +56,16 @@ export function loadSystemSettings(store: AppStore): Promise<void> {
   )
 }
 
+/** The route table's network time-outs become the platform's defaults for each kind of transfer. */
+export function applyNetworkTimeouts(t: NetworkTimeouts = appConfig.networkTimeout): void {
+  setDefaultTimeout(t.request)
+  setDefaultSocketTimeout(t.connectSocket)
+  setDefaultUploadTimeout(t.uploadFile)
+  setDefaultDownloadTimeout(t.downloadFile)
+}
+
 export function onLaunch(store: AppStore): void {
+  applyNetworkTimeouts()
   // The media table is made in the background; a failure only leaves the cache unused.
   createTable().catch(() => {})
   onNetworkStatusChange((res) => emit('networkChange', res))
@@ -70,7 +87,7 @@ export function onLaunch(store: AppStore): void {
       }
       globalData.systemInfo = record
       // Android asks for the privacy terms first; the report is made only if they are already accepted.
-      if (record.platform !== 'ios' && !isPrivacyAgreed()) return
+      if (getOsName() !== 'ios' && !isPrivacyAgreed()) return
       await delay(1000)
       const { clientid } = await getClientInfo()
       await reportDevice({ pushId: clientid, ...record, event: 'start' })

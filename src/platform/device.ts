@@ -14,11 +14,10 @@ export interface SafeAreaInsets {
 export interface SystemInfo {
   brand: string
   model: string
-  /** "android", "ios" or "web". */
+  /** The running system: "android", "ios" or "web". Read it through getOsName(). */
   platform: string
   /** Operating system name and version, such as "Android 14". */
   system: string
-  osName: string
   deviceId: string
   /** px */
   statusBarHeight: number
@@ -119,7 +118,6 @@ function browserDriver(): DeviceDriver {
       return {
         ...describeUserAgent(navigator.userAgent, platform),
         platform,
-        osName: platform,
         deviceId: browserDeviceId(),
         statusBarHeight,
         safeAreaInsets: { top: statusBarHeight, bottom: 0, left: 0, right: 0 },
@@ -227,6 +225,11 @@ export function resetDeviceDriver(): void {
 
 export function getSystemInfoSync(): SystemInfo {
   return slot.get().systemInfo()
+}
+
+/** The running system, lower case: "android", "ios" or "web". The one place that decides it. */
+export function getOsName(): string {
+  return String(slot.get().systemInfo().platform ?? '').toLowerCase()
 }
 
 export async function getSystemInfo(): Promise<SystemInfo> {

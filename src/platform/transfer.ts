@@ -2,7 +2,6 @@
 // each with progress and abort. Both resolve for any HTTP status and reject only when no response
 // arrives, always with { errMsg }.
 import { driverSlot, isPlatformError, platformError, randomHex } from './drivers'
-import { getDefaultTimeout } from './http'
 import {
   docPath,
   extensionOf,
@@ -101,9 +100,21 @@ function percent(done: number, total: number): number {
   return total > 0 ? Math.min(100, Math.round((100 * done) / total)) : 0
 }
 
-function timeoutOf(ms: number | undefined): number {
+let uploadTimeout = 60000
+let downloadTimeout = 60000
+
+/** The app sets these from its route table's network time-outs. */
+export function setDefaultUploadTimeout(ms: number): void {
+  if (Number.isFinite(ms) && ms > 0) uploadTimeout = ms
+}
+
+export function setDefaultDownloadTimeout(ms: number): void {
+  if (Number.isFinite(ms) && ms > 0) downloadTimeout = ms
+}
+
+function timeoutOf(ms: number | undefined, fallback: number): number {
   const t = Number(ms)
-  return Number.isFinite(t) && t > 0 ? t : getDefaultTimeout()
+  return Number.isFinite(t) && t > 0 ? t : fallback
 }
 
 function reason(e: unknown): string {
@@ -229,7 +240,7 @@ export function downloadFile(opts: DownloadOptions): Task<DownloadResult> {
       res = await slot.get().fetchFile({
         url: opts.url,
         header: { ...(opts.header ?? {}) },
-        timeout: timeoutOf(opts.timeout),
+        timeout: timeoutOf(opts.timeout, downloadTimeout),
         signal,
         onProgress: (loaded, total) =>
           opts.onProgressUpdate?.({
@@ -267,7 +278,7 @@ export function uploadFile(opts: UploadOptions): Task<UploadResult> {
         header: { ...(opts.header ?? {}) },
         fields: Object.entries(opts.formData ?? {}).map(([k, v]) => [k, String(v ?? '')]),
         file: { field: opts.name || 'file', name: fileName(opts.filePath) || 'file', data },
-        timeout: timeoutOf(opts.timeout),
+        timeout: timeoutOf(opts.timeout, uploadTimeout),
         signal,
         onProgress: (sent, total) =>
           opts.onProgressUpdate?.({

@@ -26,14 +26,15 @@ describe('Socket', () => {
     expect(new Socket().url()).toBe('ws://localhost:8888')
   })
 
-  it('completes connect on open and sends objects as JSON, texts as they are', async () => {
+  it("completes connect with the platform's open event, which the handler gets too; sends objects as JSON", async () => {
     const s = new Socket(shipped)
     const opens: unknown[] = []
     s.onOpen((e) => opens.push(e))
     const done = s.connect('q')
-    fake.last!.open()
-    await expect(done).resolves.toBeDefined()
-    expect(opens).toHaveLength(1)
+    const ev = { protocol: 'im.v1', extensions: 'permessage-deflate' }
+    fake.last!.open(ev)
+    await expect(done).resolves.toEqual(ev)
+    expect(opens).toEqual([ev])
     await s.send({ cmd: 13, hbbyte: -127 })
     await s.send('plain')
     expect(fake.last!.sent).toEqual(['{"cmd":13,"hbbyte":-127}', 'plain'])

@@ -13,7 +13,7 @@ describe('store root', () => {
   it('holds the system module and the portal system module in the global namespace', async () => {
     const store = createAppStore()
     expect(store.getters['system/examine']).toBe(true)
-    await store.dispatch('setSystemInfo', { osName: 'android', windowWidth: 375 })
-    expect(store.getters.systemInfo).toEqual({ osName: 'android', windowWidth: 375 })
+    await store.dispatch('setSystemInfo', { platform: 'android', windowWidth: 375 })
+    expect(store.getters.systemInfo).toEqual({ platform: 'android', windowWidth: 375 })
   })
 })

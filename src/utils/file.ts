@@ -4,7 +4,7 @@
 import { v1 as uuidv1 } from 'uuid'
 import config from '@/app/config'
 import { setting } from '@/app/settings'
-import { getSystemInfoSync } from '@/platform/device'
+import { getOsName } from '@/platform/device'
 import { dataUrlToFile, fileName } from '@/platform/fs'
 import * as media from '@/platform/media'
 import { createCloudClient, type CloudClient } from '@/platform/cloudStorage'
@@ -206,7 +206,7 @@ export const uploadFile = Object.defineProperty(upload, 'canal', {
 // ---- pickers ----
 
 function isIos(): boolean {
-  return String(getSystemInfoSync().platform).toLowerCase() === 'ios'
+  return getOsName() === 'ios'
 }
 
 const PERMISSION = {

@@ -1,6 +1,6 @@
 // Android runtime permissions, with our own banner at the top of the screen that tells the user why a
 // permission is wanted while the system asks, until the user has decided for good.
-import { getSystemInfoSync } from '@/platform/device'
+import { getOsName, getSystemInfoSync } from '@/platform/device'
 import { createOverlay, getOverlay, type OverlayItem } from '@/platform/overlay'
 import {
   isLocationEnabled,
@@ -79,7 +79,7 @@ function cardImage(): string {
 /** The banner's view: a dim band over the screen with a white card of title and text. */
 export function bannerItems(tip: Tip): { items: OverlayItem[]; cardTop: number } {
   const info = getSystemInfoSync()
-  const android = String(info.platform).toLowerCase() === 'android'
+  const android = getOsName() === 'android'
   const cardTop = (Number(info.statusBarHeight) || 0) + (android ? 48 : 44)
   const width = Number(info.windowWidth) || Number(info.screenWidth) || 375
   const cardWidth = width * 0.9

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { dateDiff, guid } from './util'
+import { authLocation, dateDiff, guid } from './util'
+import { useFakeDevice } from '@/platform/fake/device'
+import { useFakePermission } from '@/platform/fake/permission'
+import { useFakeUi } from '@/platform/fake/ui'
+import { resetDeviceDriver } from '@/platform/device'
+import { resetPermissionDriver } from '@/platform/permission'
+import { resetUiDriver } from '@/platform/ui'
 import { isValidPhone } from './validators'
 import { $formatMobile } from '@/app/globals'
 
@@ -75,5 +81,44 @@ describe('jumpTo', () => {
       '/pages/about/about',
     ])
     await vi.waitFor(() => expect(device.openedURLs).toEqual(['https://a.example/']))
+  })
+})
+
+describe('authLocation', () => {
+  afterEach(() => {
+    resetDeviceDriver()
+    resetPermissionDriver()
+    resetUiDriver()
+  })
+  it.each([
+    [
+      'android, location service on',
+      'android',
+      true,
+      '请授予位置权限',
+      'android.settings.APPLICATION_DETAILS_SETTINGS',
+    ],
+    [
+      'android, location service off',
+      'android',
+      false,
+      '请打开定位服务功能',
+      'android.settings.LOCATION_SOURCE_SETTINGS',
+    ],
+    ['ios', 'ios', true, '请打开定位服务功能', 'app-settings://'],
+  ])('%s', async (_n, os, serviceOn, text, settings) => {
+    const device = useFakeDevice().setSystemInfo({ platform: os })
+    useFakePermission().location = serviceOn
+    const ui = useFakeUi()
+    await authLocation()
+    expect(ui.modals).toMatchObject([{ title: '提示', content: text, showCancel: false }])
+    expect(device.openedSettings).toEqual([settings])
+  })
+  it('does nothing on other systems', async () => {
+    const device = useFakeDevice().setSystemInfo({ platform: 'web' })
+    const ui = useFakeUi()
+    await authLocation()
+    expect(ui.modals).toEqual([])
+    expect(device.openedSettings).toEqual([])
   })
 })

@@ -4,13 +4,15 @@ import config from '@/app/config'
 import { showToast, showModal } from '@/platform/ui'
 import {
   getNetworkType as platformNetworkType,
-  getSystemInfoSync,
+  getOsName,
   isAppInstalled,
   openSystemSettings,
   openURL,
   setClipboardData,
   vibrateLong as platformVibrateLong,
+  type AppEntry,
 } from '@/platform/device'
+import { isLocationEnabled } from '@/platform/permission'
 import { bindPushAlias, getPushClientInfo, unbindPushAlias } from '@/platform/notify'
 import { back, getPageStack, openPage, relaunch } from '@/platform/runtime'
 import { emit } from '@/platform/bus'
@@ -89,10 +91,7 @@ export function unbindAlias(alias: string): void {
   Promise.resolve(unbindPushAlias(alias)).catch((e) => console.warn('[push] unbind alias failed', e))
 }
 
-export interface AppEntry {
-  pname: string
-  action: string
-}
+export type { AppEntry }
 
 export const apps: Record<'weixin' | 'qq', AppEntry> = {
   weixin: { pname: 'com.tencent.mm', action: 'weixin://' },
@@ -103,23 +102,25 @@ export function existApp(entry: AppEntry): boolean {
   return isAppInstalled(entry)
 }
 
-function osName(): string {
-  return String(getSystemInfoSync().osName || getSystemInfoSync().platform || '').toLowerCase()
-}
-
 export function openAppSetting(): void {
-  const os = osName()
+  const os = getOsName()
   if (os === 'android') openSystemSettings('android.settings.WIRELESS_SETTINGS')
   else if (os === 'ios') {
     toast('暂无网络连接\n请您检查是否系统设置=>蜂窝移动网络\n中是否允许使用蜂窝移动网络的流量')
   }
 }
 
+/** Explains a refused location: the permission when the location service is on, else the service. */
 export async function authLocation(): Promise<void> {
-  const os = osName()
+  const os = getOsName()
   if (os === 'android') {
-    await showModal({ title: '提示', content: '请授予位置权限', showCancel: false })
-    openSystemSettings('android.settings.APPLICATION_DETAILS_SETTINGS')
+    if (isLocationEnabled()) {
+      await showModal({ title: '提示', content: '请授予位置权限', showCancel: false })
+      openSystemSettings('android.settings.APPLICATION_DETAILS_SETTINGS')
+    } else {
+      await showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false })
+      openSystemSettings('android.settings.LOCATION_SOURCE_SETTINGS')
+    }
   } else if (os === 'ios') {
     await showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false })
     openSystemSettings('app-settings://')

@@ -14,7 +14,6 @@ export function fakeSystemInfo(): SystemInfo {
     model: 'Redmi K60',
     platform: 'android',
     system: 'Android 14',
-    osName: 'android',
     deviceId: 'FAKE-DEVICE-0001',
     statusBarHeight: 20,
     safeAreaInsets: { top: 20, bottom: 0, left: 0, right: 0 },

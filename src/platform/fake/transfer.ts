@@ -35,6 +35,7 @@ function pick<Req extends { url: string }, Rep>(routes: Array<Route<Req, Rep>>, 
 
 export interface RecordedUpload {
   url: string
+  timeout: number
   header: Record<string, string>
   fields: Array<[string, string]>
   file: { field: string; name: string; data: Blob }
@@ -73,7 +74,13 @@ export class FakeTransfer implements TransferDriver {
   }
 
   async sendForm(req: SendFormRequest): Promise<UploadResult> {
-    this.uploads.push({ url: req.url, header: req.header, fields: req.fields, file: req.file })
+    this.uploads.push({
+      url: req.url,
+      timeout: req.timeout,
+      header: req.header,
+      fields: req.fields,
+      file: req.file,
+    })
     const handler = pick(this.uploadRoutes, req)
     if (!handler) throw platformError(`uploadFile:fail no fake reply for ${req.url}`)
     const r = await handler(req)

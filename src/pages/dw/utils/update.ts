@@ -1,6 +1,6 @@
 // Forced update: whether the configuration names a newer version than the installed one, and opening
 // the download address outside the app.
-import { getSystemInfoSync, openURL } from '@/platform/device'
+import { getOsName, getSystemInfoSync, openURL } from '@/platform/device'
 
 export interface PlatformVersion {
   version?: string
@@ -35,7 +35,7 @@ export function compareVersion(current: string, latest: string): 0 | 1 | 2 {
 /** The record of the device's platform, or undefined on any other platform. */
 export function platformVersion(record: AppVersion | undefined): PlatformVersion | undefined {
   if (!record) return undefined
-  const platform = getSystemInfoSync().platform
+  const platform = getOsName()
   if (platform === 'android') return record.Android
   if (platform === 'ios') return record.iOS
   return undefined
@@ -59,6 +59,6 @@ export function downloadApk(
 ): void {
   const target = platformVersion(record)
   const url = encodeAddress(String(target?.url ?? ''))
-  const platform = getSystemInfoSync().platform
+  const platform = getOsName()
   openURL(url).catch((err) => callback?.(-1, platform === 'android' ? err : undefined))
 }

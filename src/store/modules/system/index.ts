@@ -3,7 +3,7 @@ import type { RootState } from '@/store/state'
 import { getBatchConfig, type SettingsRecord } from '@/api/system'
 import { setCanal } from '@/utils/file'
 import { apps, existApp } from '@/utils/util'
-import { getSystemInfoSync } from '@/platform/device'
+import { getOsName, getSystemInfoSync } from '@/platform/device'
 
 export const UPDATE_EXAMINE = 'update_examine'
 export const RESET_TABBAR = 'resetTabbar'
@@ -91,10 +91,10 @@ const system: Module<SystemState, RootState> = {
     async initSystem({ commit }) {
       const settings = await getBatchConfig()
       setCanal(settings['sys.nib.upload.type'])
-      const info = getSystemInfoSync()
-      const os = String(info.osName ?? '').toLowerCase()
+      const os = getOsName()
       const wechat = os === 'ios' ? existApp(apps.weixin) : false
-      commit(UPDATE_EXAMINE, decideExamine(settings, os, String(info.appVersion ?? ''), wechat))
+      const version = String(getSystemInfoSync().appVersion ?? '')
+      commit(UPDATE_EXAMINE, decideExamine(settings, os, version, wechat))
       return settings
     },
   },

@@ -55,7 +55,7 @@ describe('system/initSystem', () => {
   })
 
   it('on iOS checks the installed version and WeChat', async () => {
-    device.setSystemInfo({ osName: 'ios', platform: 'ios', appVersion: '2.9.18' })
+    device.setSystemInfo({ platform: 'ios', appVersion: '2.9.18' })
     const store = make()
     settingsReply.value = { 'sys.nib.ios.auth': '12.9.18' }
     await store.dispatch('system/initSystem')
