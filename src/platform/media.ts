@@ -142,7 +142,8 @@ async function decodeImage(src: string): Promise<HTMLImageElement> {
   return loadImage(await displayUrl(src))
 }
 
-function videoMeta(url: string): Promise<{ duration: number; width: number; height: number }> {
+/** Duration (s) and size of a video the browser can load; zeros when it cannot read them. */
+export function videoMeta(url: string): Promise<{ duration: number; width: number; height: number }> {
   return new Promise((resolve) => {
     const v = document.createElement('video')
     const timer = setTimeout(() => finish(), 5000)
