@@ -30,10 +30,10 @@ export interface BubbleContext {
   getUser(userId: string): BubbleUser | undefined
 }
 
-const key: InjectionKey<BubbleContext> = Symbol('bubbleContext')
+export const bubbleContextKey: InjectionKey<BubbleContext> = Symbol('bubbleContext')
 
 export function provideBubbleContext(ctx: BubbleContext): void {
-  provide(key, ctx)
+  provide(bubbleContextKey, ctx)
 }
 
 function storeContext(): BubbleContext {
@@ -48,5 +48,5 @@ function storeContext(): BubbleContext {
 }
 
 export function useBubbleContext(): BubbleContext {
-  return inject(key, storeContext, true)
+  return inject(bubbleContextKey, storeContext, true)
 }
