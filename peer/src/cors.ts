@@ -32,10 +32,12 @@ export function cors(opts: CorsOptions) {
       return c.body(null, 204, h)
     }
     await next()
+    // Always: a cached answer to a request without an origin (a <video> element) must not be reused
+    // for a cross-origin fetch of the same address.
+    c.res.headers.append('Vary', 'Origin')
     if (allowed) {
       common((k, v) => c.res.headers.set(k, v))
       if (opts.expose?.length) c.res.headers.set('Access-Control-Expose-Headers', opts.expose.join(', '))
-      c.res.headers.append('Vary', 'Origin')
     }
   }
 }

@@ -36,6 +36,28 @@ function servedType(obj: StoredObject, path: string): string {
   return guess === 'application/octet-stream' && t ? t : guess
 }
 
+/** The bytes in ten slices a second at `rate` bytes a second; stops when the reader goes away. */
+function slowly(body: Uint8Array, rate: number): ReadableStream<Uint8Array> {
+  const step = Math.max(1, Math.round(rate / 10))
+  let at = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      return new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          controller.enqueue(body.slice(at, at + step))
+          at += step
+          if (at >= body.byteLength) controller.close()
+          resolve()
+        }, 100)
+      })
+    },
+    cancel() {
+      clearTimeout(timer)
+    },
+  })
+}
+
 function encodePath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/')
 }
@@ -198,6 +220,8 @@ export function createStorageServer(opts: StorageOptions) {
     }
     const headers = { 'Content-Type': servedType(obj, path), 'Content-Length': String(obj.size) }
     if (c.req.method === 'HEAD') return c.body(null, 200, headers)
+    const rate = storage().slowBytesPerSecond
+    if (rate > 0) return new Response(slowly(obj.body, rate), { status: 200, headers })
     return c.body(obj.body.slice(), 200, headers)
   })
 
@@ -220,6 +244,21 @@ export function createStorageServer(opts: StorageOptions) {
     }
     storage().keys = next
     return c.json({ replaced: Object.keys(next) })
+  })
+  control.post('/slow', async (c) => {
+    let body: Record<string, unknown> = {}
+    try {
+      const text = await c.req.text()
+      body = text.trim() ? JSON.parse(text) : {}
+    } catch {
+      return c.json({ error: 'body is not JSON' }, 400)
+    }
+    const rate = body.bytesPerSecond ?? 0
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
+      return c.json({ error: 'bytesPerSecond must be a number of 0 or more' }, 400)
+    }
+    storage().slowBytesPerSecond = Math.floor(rate)
+    return c.json({ bytesPerSecond: storage().slowBytesPerSecond })
   })
   control.get('/objects', (c) =>
     c.json(

@@ -14,10 +14,12 @@ export interface StorageState {
   objects: Map<string, StoredObject>
   /** Replaces the configured S3 key pair while set. */
   keys: { accessId?: string; secretKey?: string }
+  /** Stored objects are sent at this many bytes a second (0: at once), so a download can be watched. */
+  slowBytesPerSecond: number
 }
 
 export function seedStorage(): StorageState {
-  return { objects: new Map(), keys: {} }
+  return { objects: new Map(), keys: {}, slowBytesPerSecond: 0 }
 }
 
 /** A file name safe to be one segment of a storage path. */

@@ -161,6 +161,35 @@ describe('other storage calls', () => {
     expect((await server.app.request('/cloud/upload', { method: 'POST', body: bad })).status).toBe(400)
   })
 
+  it('marks every answer as varying by origin, so a cached plain one is not reused for the app', async () => {
+    const plain = await server.app.request('/demo/clip.mp4')
+    expect(plain.headers.get('vary')).toBe('Origin')
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('sends stored objects slowly while asked to, whole and with their length, and refuses a bad rate', async () => {
+    const bytes = new Uint8Array(3000).map((_v, i) => i % 251)
+    state.storage.objects.set('cloud/default/big.bin', {
+      body: bytes,
+      contentType: 'application/octet-stream',
+      size: bytes.byteLength,
+      at: 0,
+      via: 'cloud',
+    })
+    const slow = (rate: unknown) =>
+      server.control.request('/slow', { method: 'POST', body: JSON.stringify({ bytesPerSecond: rate }) })
+    expect((await slow(-1)).status).toBe(400)
+    expect((await slow('fast')).status).toBe(400)
+    expect(await (await slow(10000)).json()).toEqual({ bytesPerSecond: 10000 })
+    const started = Date.now()
+    const res = await server.app.request('/cloud/default/big.bin')
+    expect(res.headers.get('content-length')).toBe('3000')
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    await slow(0)
+    expect(state.storage.slowBytesPerSecond).toBe(0)
+  })
+
   it('serves the seeded media with their types, and nothing outside that folder', async () => {
     for (const [name, type] of [
       ['photo.png', 'image/png'],
