@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { createServer, type ViteDevServer } from 'vite'
-import { expect, test } from '../support'
+import { expect, settings, test } from '../support'
 
 // The bubbles are drawn here on a test page of their own (e2e/room/gallery), served from source, in
 // the real browser: sizes, notice lines and the read observer against a scroll view.
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const port = 8095 + Number(process.env.TAVLO_PORT_OFFSET || 0)
+// A port of this worker's group that its peer leaves free (the peer takes the first five).
+const port = Number(settings.TAVLO_APP_PORT) + 5
 const shots = '/tmp/shots/bubbles'
 let vite: ViteDevServer
 

@@ -2,7 +2,7 @@
 // (name, remark, avatar). A hosting page provides both; without one the store's signed-in user is used
 // and no user record is known, so bubbles fall back to the message's own `nick` and `avatar`.
 import { inject, provide, type InjectionKey } from 'vue'
-import { useStore } from 'vuex'
+import { getStore } from '@/store/holder'
 
 export interface BubbleUser {
   userId: string
@@ -37,10 +37,9 @@ export function provideBubbleContext(ctx: BubbleContext): void {
 }
 
 function storeContext(): BubbleContext {
-  const store = useStore()
   return {
     userId: () => {
-      const id: unknown = store?.getters?.['user/userId']
+      const id: unknown = getStore()?.getters?.['user/userId']
       return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
     },
     getUser: () => undefined,

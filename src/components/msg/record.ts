@@ -1,6 +1,8 @@
 // What a chat message carries: each kind's `content` and `extras`, the fields that live only on the
 // device, the read counts, and the user tags of a group system notice.
-import { msgTypes, type ChatMessage, type ReadBody } from '@/socket/types'
+import { msgTypes, type ChatMessage, type ReadBody, type RoomMessage } from '@/socket/types'
+
+export type { RoomMessage }
 
 /** The kinds this app builds and draws; GIFT (4) and SEAT (6) are never built. */
 export const builtKinds: readonly number[] = [
@@ -105,22 +107,7 @@ export interface InformExtras {
   rich: string
 }
 
-export type SendStatus = 'loading' | 'success' | 'error'
-
-/** Fields a room adds to a message; none of them goes to the server. */
-export interface LocalFields {
-  status?: SendStatus
-  errMsg?: string
-  avatar?: string
-  nick?: string
-  localUrl?: string
-  progress?: number
-  saveImg?: string
-  saveVideo?: string
-  saveThumb?: string
-  run?: boolean
-}
-
+/** The fields a room adds to a message; none of them goes to the server. */
 export const LOCAL_FIELDS = [
   'status',
   'errMsg',
@@ -132,14 +119,11 @@ export const LOCAL_FIELDS = [
   'saveVideo',
   'saveThumb',
   'run',
-] as const satisfies ReadonlyArray<keyof LocalFields>
-
-/** A message as a room holds it. */
-export type RoomMessage = ChatMessage & LocalFields
+] as const satisfies ReadonlyArray<Exclude<keyof RoomMessage, keyof ChatMessage>>
 
 /** A message as the server's message log gives it back (the history set draws these). */
 export type LogRecord = Partial<ChatMessage> &
-  Pick<LocalFields, 'nick' | 'localUrl'> & {
+  Pick<RoomMessage, 'nick' | 'localUrl'> & {
     userId?: string
     userName?: string
     avatarUrl?: string
