@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { appUrl, bridge, expect, settings, test } from '../support'
+import { signInByForm } from '../portal/helpers'
 
 const PDF = readFileSync(new URL('../../public/static/demo/guide.pdf', import.meta.url))
 const shots = '/tmp/shots/bubbles'
 
 async function launch(app: Page) {
+  // A start without a portal session leaves the first page for the portal sign-in.
+  await signInByForm(app.context())
   await app.goto(appUrl() + '/')
   await expect
     .poll(() =>
