@@ -1,5 +1,5 @@
 // Client of the peer's control API, for Node-side test code (unit and browser tests).
-import type { DeviceRecord, ReceivedRequest, ServerName } from './state.ts'
+import type { DeviceRecord, ReceivedRequest, ServerName, SmsRecord } from './state.ts'
 import { portalControl } from './portal/controlClient.ts'
 import { storageControl } from './storage/controlClient.ts'
 import { controlCall } from './controlCall.ts'
@@ -34,6 +34,19 @@ export function peerControl(baseUrl: string) {
     },
     clearReceived: () => call<{ ok: boolean }>('POST', '/received/clear'),
     devices: () => call<DeviceRecord[]>('GET', '/devices'),
+    /** The SMS codes the peer sent (to one number when given), oldest first. */
+    sms: (mobile?: string) =>
+      call<Array<Omit<SmsRecord, 'failures'>>>(
+        'GET',
+        '/sms' + (mobile ? '?mobile=' + encodeURIComponent(mobile) : ''),
+      ),
+    /** The latest code sent to the number; fails when none was sent. */
+    lastSmsCode: async (mobile: string) => {
+      const list = await call<Array<{ code: string }>>('GET', '/sms?mobile=' + encodeURIComponent(mobile))
+      const last = list[list.length - 1]
+      if (!last) throw new Error(`peer control: no SMS code was sent to ${mobile}`)
+      return last.code
+    },
     /** The portal backend (see peer/README.md). */
     portal: portalControl(call),
     /** Object storage (see peer/README.md). */

@@ -75,6 +75,16 @@ export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBin
 
   app.get('/devices', (c) => c.json([...state.devices.values()]))
 
+  // What the SMS stand-in sent, oldest first; `mobile` narrows it to one number.
+  app.get('/sms', (c) => {
+    const mobile = c.req.query('mobile')
+    return c.json(
+      state.smsLog
+        .filter((r) => !mobile || r.mobile === mobile)
+        .map(({ mobile, type, code, sentAt, used }) => ({ mobile, type, code, sentAt, used })),
+    )
+  })
+
   app.route('/portal', createPortalControl(state))
 
   for (const [name, area] of Object.entries(opts.areas ?? {})) app.route('/' + name, area)

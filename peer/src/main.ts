@@ -52,6 +52,11 @@ async function main() {
     console.log(`\nOpen ${peer.urls.app}/ in a browser (a 375×812 window shows it as a phone).`)
     const demo = peer.state.portal?.users?.[0]
     if (demo) console.log(`Demo sign-in (portal): ${demo.mobile} / ${demo.password}`)
+    const im = peer.state.imUsers[0]
+    if (im) {
+      const code = peer.state.smsDevCode ? `SMS code ${peer.state.smsDevCode}` : 'the SMS code from this log'
+      console.log(`Demo sign-in (IM): ${im.mobile}, ${code}`)
+    }
   }
 
   let stopping = false

@@ -109,6 +109,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
 
   const seedCtx = { appUrl: urls.app, portalUrl: portalOrigin }
   const state = createState(seedCtx)
+  if (devMode && settings.TAVLO_PEER_SMS_CODE) state.smsDevCode = settings.TAVLO_PEER_SMS_CODE
   const storagePort = portOf(need(settings, 'TAVLO_STORAGE_BASE')) + offset
   urls.storage = `http://${HOST}:${storagePort}`
   const storage = createStorageServer({

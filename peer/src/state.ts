@@ -7,6 +7,16 @@ import { seedStorage, type StorageState } from './storage/state.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
+export interface ImUserExt {
+  idCard: string
+  realName: string
+  /** "1": a friend application needs the user's approval. */
+  isAddValidate: string
+  /** "1": others may find the user by search. */
+  isSearch: string
+  bgImg: string
+}
+
 export interface ImUser {
   userId: string
   userNum: string
@@ -15,6 +25,68 @@ export interface ImUser {
   avatarUrl: string
   sex: string
   profiles: string
+  province?: string
+  city?: string
+  vip?: string
+  vipEndDate?: string | null
+  vipLevelCode?: string | null
+  userExt?: ImUserExt
+}
+
+/** One side of a friendship: what `userId` sees of `friendId`. Friendships are stored both ways. */
+export interface Friendship {
+  userId: string
+  friendId: string
+  remarks: string
+  createdAt: number
+}
+
+export interface FriendApplyRecord {
+  id: string
+  /** Who applied. */
+  userId: string
+  toUserId: string
+  /** 0 pending, 1 agreed, 2 refused. */
+  status: number
+  remark: string
+  createdAt: number
+}
+
+/** An SMS code the peer sent; there is no gateway, so the code is logged and kept here. */
+export interface SmsRecord {
+  mobile: string
+  type: string
+  code: string
+  sentAt: number
+  used: boolean
+  /** Wrong codes tried against this one. */
+  failures: number
+}
+
+export interface MeetingMemberRecord {
+  id: string
+  thirdUserId: number
+  userId: string
+  userName: string
+  avatarUrl: string
+  vest: string
+  voiceStatus: string
+  /** In the meeting now (joined and not exited). */
+  present: boolean
+}
+
+export interface MeetingRoom {
+  id: string
+  roomNum: string
+  roomName: string
+  startTime: number
+  endTime: number
+  adminUserId: string
+  password: string
+  /** The voice policy for members entering: "1", "2" or "3". */
+  voiceStatus: string
+  maxUserNum: number
+  members: MeetingMemberRecord[]
 }
 
 export interface Session {
@@ -63,6 +135,15 @@ export interface ImGroup {
   isDelete: boolean
   /** Only the owner and the admins may post. */
   isSilent: boolean
+  avatar?: string
+  brief?: string
+  notice?: string
+  /** Members may add each other as friends. */
+  isAddFriend?: boolean
+  /** Members may invite others. */
+  isInvite?: boolean
+  /** Invitations need approval. */
+  isInviteAuth?: boolean
 }
 
 /** A chat message as the IM server delivered it (wire fields plus the server's createTime). */
@@ -124,6 +205,16 @@ export interface PeerState {
   imReads: Map<string, Set<string>>
   /** Every user's conversation records. */
   imSessions: ImSession[]
+  /** Friendships, both directions of each. */
+  friendships: Friendship[]
+  friendApplies: FriendApplyRecord[]
+  /** Wallet balances in fen, by user id. */
+  wallets: Map<string, number>
+  /** SMS codes sent, oldest first (bounded). */
+  smsLog: SmsRecord[]
+  meetings: MeetingRoom[]
+  /** Dev mode only: an SMS code accepted for every number. Not part of the seed, so a reset keeps it. */
+  smsDevCode?: string
   /** The portal backend's users, content, configuration and cookie sessions. */
   portal: PortalState
   /** Object storage: uploaded objects and the S3 key pair in force. */
@@ -177,6 +268,11 @@ function seeded(ctx: SeedContext): PeerState {
     imOffline: new Map(),
     imReads: new Map(),
     imSessions: seedSessions(readSeed<SeedSession[]>('im-sessions.json', ctx)),
+    friendships: readSeed<Friendship[]>('im-friends.json', ctx),
+    friendApplies: readSeed<FriendApplyRecord[]>('im-friend-applies.json', ctx),
+    wallets: new Map(Object.entries(readSeed<Record<string, number>>('im-wallets.json', ctx))),
+    smsLog: [],
+    meetings: [],
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
   }

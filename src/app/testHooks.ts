@@ -15,6 +15,7 @@ import { toChat } from './lifecycle'
 import { mediaTestHooks } from './mediaTestHooks'
 import { on } from '@/platform/bus'
 import im from '@/IM/IM'
+import { loginOrRegister, sendSms } from '@/api/user'
 
 export function installTestHooks(store: AppStore): void {
   const events: Array<{ id: number; route: string; name: string }> = []
@@ -53,6 +54,18 @@ export function installTestHooks(store: AppStore): void {
       send: (to: string, content: string) => im.send(im.createMessage({ to, msgType: 0, content })),
     },
     media: mediaTestHooks(),
+    // The IM sign-in as the phone page does it: an SMS code, then the session through the user store.
+    session: {
+      sendSms: (mobile: string) => sendSms({ mobile, type: 'login', imgCode: '', imgToken: '' }),
+      signIn: async (mobile: string, verCode: string) => {
+        const { token, userInfo } = await loginOrRegister({ mobile, verCode })
+        await store.dispatch('user/login', { token, userInfo })
+        return { userId: userInfo.userId }
+      },
+      initUser: () => store.dispatch('user/initUser').then(() => undefined),
+      logout: () => store.dispatch('user/logout'),
+      getters: (name: string) => store.getters[name],
+    },
     state: (path: string) =>
       path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], store.state),
   })

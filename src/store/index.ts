@@ -2,8 +2,12 @@
 // user, system, chat, addr, wallet, meeting (namespaced), then the portal's login, dwSystem, temp.
 // Each also adds its state to RootState (./state.ts).
 import { createStore, type ModuleTree } from 'vuex'
+import user from './modules/user'
 import system from './modules/system'
 import chat from './modules/chat'
+import addr from './modules/addr'
+import wallet from './modules/wallet'
+import meeting from './modules/meeting'
 import login from './modules/login'
 import dwSystem from './modules/dwSystem'
 import temp from './modules/temp'
@@ -14,8 +18,12 @@ import type { AppStore, RootState } from './state'
 export type { AppStore, RootState }
 
 export const modules: ModuleTree<RootState> = {
+  user,
   system,
   chat,
+  addr,
+  wallet,
+  meeting,
   login,
   dwSystem,
   temp,

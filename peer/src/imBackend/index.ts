@@ -7,6 +7,12 @@ import { checkGetSign, postSignOk } from '../sign.ts'
 import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './routes.ts'
 import { routes as sysConfigRoutes } from './sysConfig.ts'
 import { routes as userRoutes } from './user.ts'
+import { routes as smsRoutes } from './sms.ts'
+import { routes as loginRoutes } from './login.ts'
+import { routes as friendRoutes } from './friend.ts'
+import { routes as groupRoutes } from './group.ts'
+import { routes as walletRoutes } from './wallet.ts'
+import { routes as meetingRoutes } from './meeting.ts'
 import { routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
 import { cors } from '../cors.ts'
@@ -15,7 +21,18 @@ import type { ImDelivery } from '../imServer/delivery.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
 export function defaultRoutes(): ImRoute[] {
-  return [...sysConfigRoutes, ...userRoutes, ...uploadRoutes, ...imSessionRoutes]
+  return [
+    ...sysConfigRoutes,
+    ...userRoutes,
+    ...uploadRoutes,
+    ...smsRoutes,
+    ...loginRoutes,
+    ...friendRoutes,
+    ...groupRoutes,
+    ...walletRoutes,
+    ...meetingRoutes,
+    ...imSessionRoutes,
+  ]
 }
 
 export const OK = '000000'

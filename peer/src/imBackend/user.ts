@@ -1,5 +1,6 @@
-// The user area of the IM backend. Sign-in, profiles and the rest join this file as they are built.
+// The user area of the IM backend: the device report, the signed-in user's record, others' records.
 import { exactFields, type ImRoute } from './routes.ts'
+import { ownRecord, publicRecord, userById } from './people.ts'
 
 interface DeviceReport extends Record<string, unknown> {
   pushId: string
@@ -43,6 +44,24 @@ export const routes: ImRoute[] = [
         at: Date.now(),
       })
       return null
+    },
+  },
+  {
+    method: 'POST',
+    path: '/user/getUserInfo',
+    auth: 'token',
+    handler({ state, body, session }) {
+      if (body !== undefined) exactFields(body, {})
+      return ownRecord(userById(state, session!.userId))
+    },
+  },
+  {
+    method: 'POST',
+    path: '/user/detail',
+    auth: 'token',
+    handler({ state, body, session }) {
+      const r = exactFields<{ id: string }>(body, { id: 'nonEmptyText' })
+      return publicRecord(state, session!.userId, userById(state, r.id))
     },
   },
 ]
