@@ -5,8 +5,9 @@ vi.mock('@/services/mediaService', () => ({
   downToPath: async (url: string) => (url ? '_doc/media/own.png' : ''),
 }))
 
-import { createStore, type Module, type Store } from 'vuex'
-import user, { APPLY_POLL_MS, type UserState } from './index'
+import { createStore, type Module, type Store, type StoreOptions } from 'vuex'
+import type { RootState } from '@/store/state'
+import user, { APPLY_POLL_MS } from './index'
 import { globalData } from '@/app/globalData'
 import { userDB } from '@/models/DataCenter'
 import { User } from '@/models/User'
@@ -25,7 +26,7 @@ let log: string[]
 let storage: FakeStorage
 let notify: FakeNotify
 let backend: FakeImBackend
-let store: Store<{ user: UserState }>
+let store: Store<RootState>
 
 function stub(name: string, actions: string[]): Module<object, unknown> {
   return {
@@ -83,14 +84,14 @@ beforeEach(() => {
     system: 'Android 14',
     deviceId: 'd1',
   }
-  store = createStore<{ user: UserState }>({
+  store = createStore({
     modules: {
       user,
       chat: stub('chat', ['loginChat', 'logoutChat']),
       wallet: stub('wallet', ['initWallet', 'clear']),
       addr: stub('addr', ['init', 'fetchPendApplyCount', 'clear']),
     },
-  })
+  } as StoreOptions<RootState>)
 })
 
 afterEach(async () => {
