@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useFakeSocket, type FakeSocket, type FakeSocketDriver } from '@/platform/fake/socket'
 import { useFakeHttp, type FakeHttp } from '@/platform/fake/http'
 import { useFakeDevice, type FakeDevice } from '@/platform/fake/device'
-import { resetSocketDriver } from '@/platform/socket'
+import { resetSocketDriver, setDefaultSocketTimeout } from '@/platform/socket'
 import { resetHttpDriver } from '@/platform/http'
 import { resetDeviceDriver } from '@/platform/device'
 import { clearBus, on } from '@/platform/bus'
@@ -114,10 +114,25 @@ describe('login', () => {
     await settle()
     expect(result).toEqual({ code: 10007, msg: undefined, data: undefined })
 
+    // Opened but never answered: the client's own limit, then the socket is closed.
     const late = im.login({ token: 't2', userId: 'u1' })
+    sockets.last!.open()
     await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT)
     await expect(late).resolves.toBeUndefined()
     expect(sockets.last!.clientClose).toBeDefined()
+    expect(im.connectStatus).toBe(connectEnum.offline)
+  })
+
+  it('a connection attempt that gets no answer fails after the socket time-out, not sooner', async () => {
+    setDefaultSocketTimeout(60000)
+    const im = client()
+    let result: unknown = 'pending'
+    im.login({ token: 't', userId: 'u1' }).then((r) => (result = r))
+    expect(sockets.last!.timeout).toBe(60000)
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(result).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toBeUndefined()
     expect(im.connectStatus).toBe(connectEnum.offline)
   })
 

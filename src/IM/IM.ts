@@ -48,7 +48,7 @@ export const LOGIN_ACCEPTED = 10007
 export const LOGIN_REFUSED = 10008
 export const HEART_INTERVAL = 5000
 export const HISTORY_LIMIT = 30000
-/** A login that has no answer by then ends as failed, so no caller waits forever. */
+/** A login whose connection opened but that has no answer by then ends as failed. */
 export const LOGIN_TIMEOUT = 15000
 /** A logout the server does not acknowledge by then ends locally. */
 export const LOGOUT_TIMEOUT = 5000
@@ -252,13 +252,20 @@ export class IM {
     this.userId = userId
     this.token = token
     const slot: LoginSlot = Object.assign(deferred<LoginReply | undefined>(), { token, userId })
-    slot.timer = setTimeout(() => {
-      if (this.loginPromise !== slot) return
-      this.failLogin(slot, { errMsg: 'no login reply in time' })
-      this.#socket.close().catch(() => {})
-    }, LOGIN_TIMEOUT)
     this.loginPromise = slot
-    this.#socket.connect(this.#query(token)).catch((err) => this.failLogin(slot, err))
+    // The connection attempt has the platform's socket time-out; the wait for the reply once it is
+    // open has this client's own.
+    this.#socket.connect(this.#query(token)).then(
+      () => {
+        if (this.loginPromise !== slot || slot.settled) return
+        slot.timer = setTimeout(() => {
+          if (this.loginPromise !== slot) return
+          this.failLogin(slot, { errMsg: 'no login reply in time' })
+          this.#socket.close().catch(() => {})
+        }, LOGIN_TIMEOUT)
+      },
+      (err) => this.failLogin(slot, err),
+    )
     return slot.promise
   }
 
