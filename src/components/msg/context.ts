@@ -1,11 +1,12 @@
 // What a bubble reads outside its message: the signed-in user's id and the cached record of a user
-// (name, remark, avatar). A hosting page provides both; without one the store's signed-in user is used
-// and no user record is known, so bubbles fall back to the message's own `nick` and `avatar`.
+// (name, remark, avatar). By default they come from the user store and the app's user cache; a hosting
+// page (or a test) may provide its own.
 import { inject, provide, type InjectionKey } from 'vue'
 import { getStore } from '@/store/holder'
+import { userDB } from '@/models/DataCenter'
 
 export interface BubbleUser {
-  userId: string
+  userId?: string
   userName?: string
   avatarUrl?: string
   /** Local copy of the avatar. */
@@ -36,16 +37,16 @@ export function provideBubbleContext(ctx: BubbleContext): void {
   provide(bubbleContextKey, ctx)
 }
 
-function storeContext(): BubbleContext {
-  return {
-    userId: () => {
-      const id: unknown = getStore()?.getters?.['user/userId']
-      return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
-    },
-    getUser: () => undefined,
-  }
+const appContext: BubbleContext = {
+  userId: () => {
+    const id: unknown = getStore()?.getters?.['user/userId']
+    if ((typeof id === 'string' && id !== '') || typeof id === 'number') return String(id)
+    return userDB.master
+  },
+  // A miss gives a placeholder that fills in when the user's details arrive (records are reactive).
+  getUser: (userId) => (userId ? userDB.getUser(userId) : undefined),
 }
 
 export function useBubbleContext(): BubbleContext {
-  return inject(bubbleContextKey, storeContext, true)
+  return inject(bubbleContextKey, appContext)
 }

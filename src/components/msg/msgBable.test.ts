@@ -9,6 +9,8 @@ import HistoryBable from './history/msgBable.vue'
 import { bubbleContextKey, type BubbleContext, type BubbleUser } from './context'
 import { userTag, type RoomMessage } from './record'
 import { LONG_PRESS_MS } from './press'
+import { userDB } from '@/models/DataCenter'
+import { User } from '@/models/User'
 
 const ME = '10001'
 const users: Record<string, BubbleUser> = {
@@ -109,6 +111,24 @@ describe('bubble frame: form', () => {
     const w = draw(message({ from: ME }))
     expect(w.find('.msg-row').classes()).toContain('msg-row--self')
     w.unmount()
+  })
+})
+
+describe('bubble frame: the app user cache by default', () => {
+  it('takes the signed-in user and the cached sender, whose details change the bubble in place', async () => {
+    userDB.setMaster('me9')
+    const peer = User.creatNullIns({ userId: 'p9', userName: '旧名' })
+    userDB.setUsers([peer, User.creatNullIns({ userId: 'me9', userName: '我' })])
+    const mount1 = (msg: RoomMessage) => mount(MsgBable, { props: { msg }, attachTo: document.body })
+    const theirs = mount1(message({ from: 'p9', nick: '消息里的名字' }))
+    expect(theirs.find('.msg-row__name').text()).toBe('旧名')
+    peer.remarks = '备注名'
+    await nextTick()
+    expect(theirs.find('.msg-row__name').text()).toBe('备注名')
+    const own = mount1(message({ from: 'me9' }))
+    expect(own.find('.msg-row').classes()).toContain('msg-row--self')
+    theirs.unmount()
+    own.unmount()
   })
 })
 
