@@ -5,7 +5,7 @@ import im from '@/IM/IM'
 import { ConversationType, type Conversation } from '@/models/Conversation'
 import { delay } from '@/utils/util'
 import { getPool, mergeById, POOL_SIZE, savePools, type PooledMessage } from './pools'
-import { sessionEpoch } from './session'
+import { sessionEpoch, whenSessionEnds } from './epoch'
 import { cleanMessage, prepareLocal } from './inbound'
 
 const RETRIES = 3
@@ -15,6 +15,10 @@ const queue: Conversation[] = []
 let running = false
 /** The last message time each conversation was caught up to, so an empty history is asked once. */
 const checked = new Map<string, number>()
+whenSessionEnds(() => {
+  queue.length = 0
+  checked.clear()
+})
 
 function newestTime(pool: PooledMessage[]): number {
   let t = 0
@@ -79,10 +83,6 @@ async function drain(at: number): Promise<void> {
     }
   } finally {
     running = false
-    if (at !== sessionEpoch()) {
-      queue.length = 0
-      checked.clear()
-    }
   }
 }
 

@@ -10,8 +10,9 @@ import { getPaused, loopPlay, oncePlay, stop } from '@/player/audio'
 import { dictateTypes, msgTypes } from '@/socket/types'
 import { jumpTo, toast } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { getPool, someLast, trimPool, type PooledMessage } from './pools'
-import { myId, resolveConversation, sessionEpoch, withConversation, type ChatContext } from './session'
+import { getPool, savePools, someLast, trimPool, type PooledMessage } from './pools'
+import { myId, resolveConversation, saveConversations, withConversation, type ChatContext } from './session'
+import { sessionEpoch, whenSessionEnds } from './epoch'
 import {
   cleanDictate,
   cleanMessage,
@@ -40,6 +41,7 @@ const readers = new WeakMap<object, Set<string>>()
 
 /** Conversations whose session lookup runs, so a burst of their messages asks once. */
 const looking = new Set<string>()
+whenSessionEnds(() => looking.clear())
 
 /** Whether the `at` list (user ids joined by ",", "all" for everyone) names me. */
 export function mentionOf(at: unknown, me: string): { hit: boolean; all: boolean } {
@@ -117,8 +119,9 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
   pool.push(msg)
   trimPool(pool)
   // 12.
-  ctx.dispatch('saveHistory').catch((e: unknown) => console.warn('[chat] pools not saved', e))
-  ctx.dispatch('saveConversationMap')
+  // What saveHistory and saveConversationMap do, asked for directly: a burst asks thousands of times.
+  savePools().catch((e: unknown) => console.warn('[chat] pools not saved', e))
+  saveConversations(ctx)
   // 13.
   emit('chat_receive', id, msg)
   // 14. A voice message or ringing that plays is never cut off.

@@ -1,5 +1,6 @@
 // Starting and ending the chat side of a session, and keeping the conversation map: the restored copy,
 // the server's sessions, and what pages set.
+import { toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import im from '@/IM/IM'
 import { fetchMyList, fetchOneByGroup, fetchOneByUser, type PageQuery } from '@/api/imSession'
@@ -17,6 +18,7 @@ import type { ChatState } from './state'
 import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
 import { catchUpPools } from './catchUp'
+import { endSession, sessionEpoch, whenSessionEnds } from './epoch'
 
 export type { RootState }
 export type ChatContext = ActionContext<ChatState, RootState>
@@ -34,16 +36,13 @@ export function myId(ctx: Pick<ChatContext, 'rootGetters'>): string {
   return id === undefined || id === null ? '' : String(id)
 }
 
-// Bumped at every chat logout: work that waited across one belongs to a session that has ended.
-let epoch = 0
-export const sessionEpoch = (): number => epoch
-
 /** Each conversation being made for a received message, so messages that arrive together share one. */
 const resolving = new Map<string, Promise<Conversation>>()
+whenSessionEnds(() => resolving.clear())
 
-/** A copy of the map holding the conversation under its id. */
+/** A copy of the map holding the conversation under its id (copied from the plain map: no proxy traps). */
 export function withConversation(state: ChatState, conv: Conversation): Record<string, Conversation> {
-  return { ...state.conversationMap, [conv.id]: conv }
+  return { ...toRaw(state.conversationMap), [conv.id]: conv }
 }
 
 function linkTarget(conv: Conversation): void {
@@ -61,6 +60,14 @@ const conversationSaver = new WriteBehind((owner) => {
   for (const c of (conversationsOf?.() ?? []).slice(0, SAVED_CONVERSATIONS)) rec[c.id] = c.getSaveInfo()
   return () => setStorage(CONVERSATIONS_KEY + owner, rec)
 }, SAVE_DELAY)
+
+/** Asks for a save of the first conversations (written once for a burst of asks). */
+export function saveConversations(ctx: Pick<ChatContext, 'getters' | 'rootGetters'>): void {
+  conversationsOf = () => ctx.getters.conversations as Conversation[]
+  const owner = myId(ctx)
+  // Nobody signed in: there is no key to write under.
+  if (owner) conversationSaver.request(owner).catch((e) => console.warn('[chat] conversations not saved', e))
+}
 
 /** Writes the pending saves of conversations now. */
 export function flushConversations(): Promise<void> {
@@ -129,8 +136,7 @@ export const sessionActions = {
    * restore must never be laid over this user's conversations. Pending saves are written first.
    */
   async logoutChat(ctx: ChatContext) {
-    epoch++
-    resolving.clear()
+    endSession()
     const saved = Promise.all([flushConversations(), resetPools()]).catch((e) =>
       console.warn('[chat] last save failed', e),
     )
@@ -152,9 +158,9 @@ export const sessionActions = {
 
   async initConversation(ctx: ChatContext) {
     const userId = myId(ctx)
-    const at = epoch
+    const at = sessionEpoch()
     const stored = await getStorage<unknown>(CONVERSATIONS_KEY + userId)
-    if (at !== epoch || myId(ctx) !== userId) return
+    if (at !== sessionEpoch() || myId(ctx) !== userId) return
     const copy = { ...ctx.state.conversationMap }
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
       for (const [id, rec] of Object.entries(stored)) {
@@ -167,17 +173,13 @@ export const sessionActions = {
     }
     const all = Object.values(copy)
     delay(LINK_DELAY).then(() => {
-      if (at === epoch) all.forEach(linkTarget)
+      if (at === sessionEpoch()) all.forEach(linkTarget)
     })
     ctx.commit(UPDATE_CONVERSATION_MAP, copy)
   },
 
   saveConversationMap(ctx: ChatContext) {
-    conversationsOf = () => ctx.getters.conversations as Conversation[]
-    const owner = myId(ctx)
-    // Nobody signed in: there is no key to write under.
-    if (owner)
-      conversationSaver.request(owner).catch((e) => console.warn('[chat] conversations not saved', e))
+    saveConversations(ctx)
   },
 
   async setConversation(ctx: ChatContext, payload: { id?: unknown; [field: string]: unknown }) {
@@ -216,9 +218,9 @@ export const sessionActions = {
   },
 
   async fetchConversationList(ctx: ChatContext, page: PageQuery) {
-    const at = epoch
+    const at = sessionEpoch()
     const list = await fetchMyList({ startTime: page?.startTime, pageSize: page?.pageSize ?? 10 })
-    if (at !== epoch) return []
+    if (at !== sessionEpoch()) return []
     const copy = { ...ctx.state.conversationMap }
     const made: Conversation[] = []
     for (const rec of Array.isArray(list) ? list : []) {
@@ -235,12 +237,12 @@ export const sessionActions = {
   },
 
   async fetchConversation(ctx: ChatContext, { id, type }: { id: string; type: ConversationType }) {
-    const at = epoch
+    const at = sessionEpoch()
     const conv = ctx.state.conversationMap[id] ?? Conversation.createNullConversation(id, type)
     const lookup = sessionOf(id, conv.type)
     if (!lookup) return null
     const rec = await lookup
-    if (!usable(rec) || rec.toBizId !== id || at !== epoch) return null
+    if (!usable(rec) || rec.toBizId !== id || at !== sessionEpoch()) return null
     Conversation.convertFromAPI(conv, rec)
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
     ctx.dispatch('saveConversationMap')
