@@ -327,6 +327,17 @@ describe('receiveMessage', () => {
     expect(notify.created).toEqual([])
   })
 
+  it('a new conversation whose server session has already counted the message counts it once', async () => {
+    const m = text('10002')
+    http.route('/imSession/byUserIdDetail', () =>
+      envelope(session('10002', { unreadCount: 3, lastMsgDate: m.createTime, lastMsgContent: m.content })),
+    )
+    await receive(m)
+    expect(map()['10002'].unread).toBe(3)
+    await receive(text('10002'))
+    expect(map()['10002'].unread).toBe(4)
+  })
+
   it('two first messages arriving together make one conversation that counts both, with one lookup', async () => {
     let answer!: () => void
     http.route(

@@ -11,7 +11,14 @@ import { dictateTypes, msgTypes } from '@/socket/types'
 import { jumpTo, toast } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
 import { getPool, savePools, someLast, trimPool, type PooledMessage } from './pools'
-import { myId, resolveConversation, saveConversations, withConversation, type ChatContext } from './session'
+import {
+  myId,
+  resolveConversation,
+  saveConversations,
+  serverCounted,
+  withConversation,
+  type ChatContext,
+} from './session'
 import { sessionEpoch, whenSessionEnds } from './epoch'
 import {
   cleanDictate,
@@ -101,7 +108,7 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
   }
 
   // 4-6.
-  if (!mine) conv.unread = (Number(conv.unread) || 0) + 1
+  if (!mine && !serverCounted(conv, msg.createTime)) conv.unread = (Number(conv.unread) || 0) + 1
   conv.lastMessage = msg.content
   conv.lastTime = msg.createTime
   const mention = mentionOf(msg.extras.at, me)

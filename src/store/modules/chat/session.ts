@@ -36,6 +36,18 @@ export function myId(ctx: Pick<ChatContext, 'rootGetters'>): string {
   return id === undefined || id === null ? '' : String(id)
 }
 
+/**
+ * For a conversation just made from the server's session: the time of the last message that session
+ * already counted. The server keeps its count as messages pass, so a message it has counted is not
+ * counted again here.
+ */
+const countedUntil = new WeakMap<Conversation, number>()
+
+export function serverCounted(conv: Conversation, createTime: number | undefined): boolean {
+  const until = countedUntil.get(conv)
+  return until !== undefined && createTime !== undefined && createTime <= until
+}
+
 /** Each conversation being made for a received message, so messages that arrive together share one. */
 const resolving = new Map<string, Promise<Conversation>>()
 whenSessionEnds(() => resolving.clear())
@@ -99,7 +111,11 @@ async function makeConversation(id: string, type: ConversationType | undefined):
   linkTarget(conv)
   try {
     const rec = await lookup
-    if (usable(rec) && rec.toBizId === id) Conversation.convertFromAPI(conv, rec)
+    if (usable(rec) && rec.toBizId === id) {
+      Conversation.convertFromAPI(conv, rec)
+      const last = Number(rec.lastMsgDate)
+      if (Number.isFinite(last)) countedUntil.set(conv, last)
+    }
   } catch (e) {
     console.warn('[chat] session lookup failed; the conversation waits for its next message', id)
     void e
