@@ -13,6 +13,7 @@ import { emitNotificationClick } from '@/platform/notify'
 import { exposeForTests } from '@/platform/testBridge'
 import { toChat } from './lifecycle'
 import { mediaTestHooks } from './mediaTestHooks'
+import { chatTestHooks } from './chatTestHooks'
 import { on } from '@/platform/bus'
 import im from '@/IM/IM'
 import { loginOrRegister, sendSms } from '@/api/user'
@@ -66,6 +67,7 @@ export function installTestHooks(store: AppStore): void {
       logout: () => store.dispatch('user/logout'),
       getters: (name: string) => store.getters[name],
     },
+    chat: chatTestHooks(store),
     state: (path: string) =>
       path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], store.state),
   })
