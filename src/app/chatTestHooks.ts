@@ -1,4 +1,6 @@
 // What the browser tests may read and drive of the chat store: conversations, pools, pending saves.
+import im from '@/IM/IM'
+import { fetchOneByUser } from '@/api/imSession'
 import type { Conversation } from '@/models/Conversation'
 import type { AppStore } from '@/store/state'
 
@@ -13,5 +15,12 @@ export function chatTestHooks(store: AppStore) {
     /** Writes every pending save now. */
     flush: async () => (await import('@/store/modules/chat/actions')).flushAll(),
     dispatch: (name: string, payload?: unknown) => store.dispatch(`chat/${name}`, payload),
+    /** A one-to-one conversation's history up to now, newest first, as the IM client asks for it. */
+    history: (peer: string, count: number) =>
+      im.getHistory({ offset: 0, count, fromUserId: peer, beginTime: 0, endTime: Date.now() }),
+    /** Asks the IM server for the offline batch (the store hears the reply). */
+    offline: () => im.offline(),
+    /** The server's session with a user. */
+    session: (peer: string) => fetchOneByUser(peer),
   }
 }
