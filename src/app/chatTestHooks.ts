@@ -1,5 +1,6 @@
 // What the browser tests may read and drive of the chat store: conversations, pools, pending saves.
 import im from '@/IM/IM'
+import { off, on } from '@/platform/bus'
 import { fetchOneByUser } from '@/api/imSession'
 import type { Conversation } from '@/models/Conversation'
 import type { AppStore } from '@/store/state'
@@ -18,6 +19,13 @@ export function chatTestHooks(store: AppStore) {
     /** A one-to-one conversation's history up to now, newest first, as the IM client asks for it. */
     history: (peer: string, count: number) =>
       im.getHistory({ offset: 0, count, fromUserId: peer, beginTime: 0, endTime: Date.now() }),
+    /** A frame's text, handled as if the socket had just delivered it. */
+    feed: (text: string) => im['route'](text),
+    /** Calls back on every "chat_receive"; gives the function that stops it. */
+    onReceive: (cb: (id: string, msg: unknown) => void) => {
+      on('chat_receive', cb)
+      return () => off('chat_receive', cb)
+    },
     /** Asks the IM server for the offline batch (the store hears the reply). */
     offline: () => im.offline(),
     /** The server's session with a user. */

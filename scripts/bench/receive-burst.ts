@@ -1,0 +1,146 @@
+// A burst of incoming chat messages in chromium: 2000 messages over 200 conversations, each through the
+// IM client's message handler into chat/receiveMessage, with the browser's storage, until every save
+// they asked for is written. Against the bare cost of the same messages: parse each frame and write it
+// to storage once.
+import type { Page } from 'playwright-core'
+
+export const title = 'chat receive burst'
+
+const MESSAGES = 2000
+const CONVERSATIONS = 200
+const ROUNDS = 3
+const BUDGET = 3
+const ME = { userId: '10002', mobile: '13800000002' }
+
+interface Bench {
+  app(): Promise<{
+    url: string
+    control: { lastSmsCode(mobile: string): Promise<string> }
+    newContext(): Promise<{
+      addInitScript(fn: () => void): Promise<void>
+      newPage(): Promise<Page>
+    }>
+  }>
+  print(line: string): void
+  overBudget: string[]
+}
+
+interface Round {
+  ms: number
+  bare: number
+}
+
+type Hooks = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
+
+/** One round in the page: the frames, fed to the IM client, then the same frames parsed and written bare. */
+function round(args: { round: number; messages: number; conversations: number; me: string }): Promise<Round> {
+  const w = window as unknown as {
+    __tavlo: Hooks
+    __bench?: { received: number }
+  }
+  const hooks = w.__tavlo
+  const texts: string[] = []
+  const base = Date.now()
+  for (let i = 0; i < args.messages; i++) {
+    const peer = `b${String(i % args.conversations).padStart(4, '0')}`
+    texts.push(
+      JSON.stringify({
+        command: 11,
+        code: 10000,
+        msg: '',
+        data: {
+          id: `r${args.round}-${i}-${Math.random().toString(36).slice(2)}`,
+          from: peer,
+          to: args.me,
+          cmd: 11,
+          chatType: 2,
+          msgType: 0,
+          content: `第${i}条消息：今天的会议改到下午三点，记得带上上周的报告。`,
+          extras: {},
+          readBody: { readCount: 0, unreadCount: 1 },
+          createTime: base + i,
+        },
+      }),
+    )
+  }
+  return new Promise<Round>((resolve, reject) => {
+    const started = performance.now()
+    let seen = 0
+    const off = hooks.chat.onReceive(() => {
+      seen++
+      if (seen < args.messages) return
+      off()
+      hooks.chat
+        .flush()
+        .then(() => {
+          const ms = performance.now() - started
+          // The bare cost: parse each frame and store its message, one write per message.
+          const t0 = performance.now()
+          for (let i = 0; i < texts.length; i++) {
+            const frame = JSON.parse(texts[i]) as { data: unknown }
+            localStorage.setItem(`bench_bare_${i % args.conversations}`, JSON.stringify(frame.data))
+          }
+          const bare = performance.now() - t0
+          for (let i = 0; i < args.conversations; i++) localStorage.removeItem(`bench_bare_${i}`)
+          resolve({ ms, bare })
+        })
+        .catch(reject)
+    }) as unknown as () => void
+    for (const t of texts) hooks.chat.feed(t)
+  })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export default async function run(bench: Bench): Promise<void> {
+  const app = await bench.app()
+  const context = await app.newContext()
+  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
+  const page = await context.newPage()
+  await page.goto(app.url)
+  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
+  const call = (path: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([p, a]) => {
+        let target: unknown = (window as unknown as { __tavlo: unknown }).__tavlo
+        for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
+        return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
+      },
+      [path, args] as const,
+    )
+  await call('session.sendSms', ME.mobile)
+  await call('session.signIn', ME.mobile, await app.control.lastSmsCode(ME.mobile))
+  await page.waitForFunction(
+    () =>
+      (
+        (window as unknown as { __tavlo: Hooks }).__tavlo.im.status as unknown as () => { signedIn: boolean }
+      )().signedIn,
+  )
+  // The conversations are known, as after the server's list: the burst is about receiving.
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const id = `b${String(i).padStart(4, '0')}`
+    await call('chat.dispatch', 'setConversation', { id, type: 2, name: `用户${i}`, sid: `s-${id}` })
+  }
+  // A warm-up round loads the code and settles the engine; it is not counted.
+  await page.evaluate(round, { round: 0, messages: 400, conversations: CONVERSATIONS, me: ME.userId })
+  const rounds: Round[] = []
+  for (let r = 1; r <= ROUNDS; r++) {
+    rounds.push(
+      await page.evaluate(round, {
+        round: r,
+        messages: MESSAGES,
+        conversations: CONVERSATIONS,
+        me: ME.userId,
+      }),
+    )
+  }
+  const perMessage = median(rounds.map((r) => r.ms)) / MESSAGES
+  const ratio = median(rounds.map((r) => r.ms / r.bare))
+  const bare = median(rounds.map((r) => r.bare)) / MESSAGES
+  const over = ratio > BUDGET
+  if (over) bench.overBudget.push('receive burst')
+  bench.print(
+    `receive burst: ${perMessage.toFixed(3)} ms/message, ${ratio.toFixed(1)}× bare parse + write ` +
+      `(${bare.toFixed(3)} ms/message) (budget ${BUDGET}×)${over ? '  OVER BUDGET' : ''}`,
+  )
+}
