@@ -33,7 +33,12 @@ interface Round {
 type Hooks = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
 
 /** One round in the page: the frames, fed to the IM client, then the same frames parsed and written bare. */
-function round(args: { round: number; messages: number; conversations: number; me: string }): Promise<Round> {
+export function round(args: {
+  round: number
+  messages: number
+  conversations: number
+  me: string
+}): Promise<Round> {
   const w = window as unknown as {
     __tavlo: Hooks
     __bench?: { received: number }

@@ -338,6 +338,16 @@ describe('receiveMessage', () => {
     expect(map()['10002'].unread).toBe(4)
   })
 
+  it('two first messages the server has both counted when it is asked count twice, not four times', async () => {
+    const [m1, m2] = [text('10002'), text('10002')]
+    http.route('/imSession/byUserIdDetail', () =>
+      envelope(session('10002', { unreadCount: 2, lastMsgDate: m2.createTime })),
+    )
+    await Promise.all([receive(m1), receive(m2)])
+    expect(map()['10002'].unread).toBe(2)
+    expect(getPool('10002').map((m) => m.id)).toEqual([m1.id, m2.id])
+  })
+
   it('two first messages arriving together make one conversation that counts both, with one lookup', async () => {
     let answer!: () => void
     http.route(

@@ -73,11 +73,23 @@ const ACTIONS = Object.keys({
 
 type Ctx = ActionContext<ChatState, RootState>
 
+type Impl = Record<ChatActionName, (ctx: Ctx, payload: unknown) => unknown>
+let impl: Impl | null = null
+
+// Once loaded, an action runs at once: a burst of messages pays no extra turn each.
 function lazy(name: ChatActionName) {
-  return async (ctx: Ctx, payload: unknown) => {
-    const { chatActions } = await load()
-    const action = chatActions[name] as (ctx: Ctx, payload: unknown) => unknown
-    return action(ctx, payload)
+  return (ctx: Ctx, payload: unknown) => {
+    if (!impl) {
+      return load().then((m) => {
+        impl = m.chatActions as unknown as Impl
+        return impl[name](ctx, payload)
+      })
+    }
+    try {
+      return impl[name](ctx, payload)
+    } catch (e) {
+      return Promise.reject(e)
+    }
   }
 }
 

@@ -149,6 +149,11 @@ export function savePools(): Promise<void> {
   return saver.request(owner)
 }
 
+/** Asks for a save without waiting for it (a failure is logged). */
+export function askPoolSave(): void {
+  if (owner) saver.touch(owner)
+}
+
 /** Writes what is pending now. */
 export function flushPools(): Promise<void> {
   return saver.flush()

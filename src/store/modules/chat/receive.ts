@@ -1,6 +1,7 @@
 // Everything the IM server pushes to the signed-in user: chat messages, read receipts, dictates and
 // offline batches. A frame that is malformed, or not this user's to act on, is dropped and logged
 // once; nothing here throws back into the IM client.
+import { toRaw } from 'vue'
 import im from '@/IM/IM'
 import { globalData } from '@/app/globalData'
 import { Conversation, type ConversationType } from '@/models/Conversation'
@@ -10,9 +11,10 @@ import { getPaused, loopPlay, oncePlay, stop } from '@/player/audio'
 import { dictateTypes, msgTypes } from '@/socket/types'
 import { jumpTo, toast } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { getPool, savePools, someLast, trimPool, type PooledMessage } from './pools'
+import { askPoolSave, getPool, someLast, trimPool, type PooledMessage } from './pools'
 import {
   myId,
+  isResolving,
   resolveConversation,
   saveConversations,
   serverCounted,
@@ -64,7 +66,8 @@ function titleOf(conv: Conversation): string {
   return pick(conv.name) || pick(t?.remarks) || pick(t?.userName) || pick(t?.name)
 }
 
-async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefined> {
+/** Steps 1 and 2: the message checked and its conversation found, or made (which waits). */
+function receive(ctx: ChatContext, raw: unknown): string | undefined | Promise<string | undefined> {
   const me = myId(ctx)
   if (!me) return undefined
   const msg = cleanMessage(raw)
@@ -72,26 +75,38 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
     refused('message', msg, raw)
     return undefined
   }
-  const mine = msg.from === me
   // 1. The conversation: the group, or the other party of a one-to-one message.
   let id: string
   if (msg.chatType === 1) id = msg.groupId as string
-  else if (mine) id = msg.to as string
+  else if (msg.from === me) id = msg.to as string
   else if (msg.to === me) id = msg.from
   else {
     refused('message', 'not addressed to me', raw)
     return undefined
   }
-
+  const held = ctx.state.conversationMap[id]
+  // Behind a lookup that runs for this conversation, so its messages keep their order.
+  if (held && !isResolving(id)) return take(ctx, msg, id, held, me, raw)
   // 2. Made (and looked up once) when the map does not hold it.
   const at = sessionEpoch()
-  let conv = ctx.state.conversationMap[id]
-  if (!conv) {
-    const made = await resolveConversation(id, msg.chatType as ConversationType)
+  return resolveConversation(id, msg.chatType as ConversationType).then((made) => {
     if (at !== sessionEpoch() || myId(ctx) !== me) return undefined
-    conv = ctx.state.conversationMap[id] ?? made
-  }
+    return take(ctx, msg, id, ctx.state.conversationMap[id] ?? made, me, raw)
+  })
+}
 
+/** Steps 3 to 16, without a wait. */
+function take(
+  ctx: ChatContext,
+  msg: PooledMessage,
+  id: string,
+  conv: Conversation,
+  me: string,
+  raw: unknown,
+): string | undefined {
+  const mine = msg.from === me
+  // Read from the plain object, written through the store's own: readers see every change.
+  const c = toRaw(conv)
   // 3. Already here.
   const pool = getPool(id)
   if (someLast<PooledMessage>(pool, (m) => m.id === msg.id)) return DUPLICATE
@@ -108,16 +123,19 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
   }
 
   // 4-6.
-  if (!mine && !serverCounted(conv, msg.createTime)) conv.unread = (Number(conv.unread) || 0) + 1
+  if (!mine && !serverCounted(c, msg.createTime)) conv.unread = (Number(c.unread) || 0) + 1
   conv.lastMessage = msg.content
   conv.lastTime = msg.createTime
   const mention = mentionOf(msg.extras.at, me)
-  if (mention.hit && !conv.mention) {
+  if (mention.hit && !c.mention) {
     conv.mention = msg.id
     conv.mentionAll = mention.all
   }
-  // 7.
-  ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
+  // 7. A conversation the map already holds was changed through the store's own (reactive) object, so
+  // every reader sees it; only a new one needs a new map. A burst over a large map then copies nothing.
+  if (toRaw(ctx.state.conversationMap)[id] !== c) {
+    ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
+  }
   // 8.
   if (recalled >= 0) pool.splice(recalled, 1)
   // 9, 10.
@@ -127,14 +145,14 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
   trimPool(pool)
   // 12.
   // What saveHistory and saveConversationMap do, asked for directly: a burst asks thousands of times.
-  savePools().catch((e: unknown) => console.warn('[chat] pools not saved', e))
+  askPoolSave()
   saveConversations(ctx)
   // 13.
   emit('chat_receive', id, msg)
   // 14. A voice message or ringing that plays is never cut off.
-  if (!conv.isMute && !mine && getPaused()) oncePlay(NEWS_SOUND)
+  if (!c.isMute && !mine && getPaused()) oncePlay(NEWS_SOUND)
   // 15.
-  if (!conv.sid && !looking.has(id)) {
+  if (!c.sid && !looking.has(id)) {
     looking.add(id)
     ctx
       .dispatch('fetchConversation', { id, type: msg.chatType })
@@ -142,9 +160,9 @@ async function receive(ctx: ChatContext, raw: unknown): Promise<string | undefin
       .finally(() => looking.delete(id))
   }
   // 16. Also for my own messages from another device.
-  if (!globalData.front && !conv.isMute) {
+  if (!globalData.front && !c.isMute) {
     const payload: PushPayload = { busType: 'IM', cId: id, cType: msg.chatType }
-    createLocalNotification(msg.content, payload, { title: titleOf(conv) })
+    createLocalNotification(msg.content, payload, { title: titleOf(c) })
   }
   return undefined
 }
@@ -279,12 +297,16 @@ function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R) {
 }
 
 export const receiveActions = {
-  async receiveMessage(ctx: ChatContext, msg: unknown) {
-    try {
-      return await receive(ctx, msg)
-    } catch (e) {
+  receiveMessage(ctx: ChatContext, msg: unknown): Promise<string | undefined> | string | undefined {
+    const failed = (e: unknown) => {
       console.error('[chat] receiveMessage failed', e)
       return undefined
+    }
+    try {
+      const out = receive(ctx, msg)
+      return out instanceof Promise ? out.catch(failed) : out
+    } catch (e) {
+      return failed(e)
     }
   },
   receiveRead: guarded('receiveRead', read),

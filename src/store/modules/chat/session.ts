@@ -44,7 +44,7 @@ export function myId(ctx: Pick<ChatContext, 'rootGetters'>): string {
 const countedUntil = new WeakMap<Conversation, number>()
 
 export function serverCounted(conv: Conversation, createTime: number | undefined): boolean {
-  const until = countedUntil.get(conv)
+  const until = countedUntil.get(toRaw(conv))
   return until !== undefined && createTime !== undefined && createTime <= until
 }
 
@@ -65,20 +65,21 @@ function linkTarget(conv: Conversation): void {
   }
 }
 
-let conversationsOf: (() => Conversation[]) | null = null
+let gettersOf: ChatContext['getters'] | null = null
 
 const conversationSaver = new WriteBehind((owner) => {
   const rec: Record<string, StoredConversation> = {}
-  for (const c of (conversationsOf?.() ?? []).slice(0, SAVED_CONVERSATIONS)) rec[c.id] = c.getSaveInfo()
+  const list = (gettersOf?.conversations ?? []) as Conversation[]
+  for (const c of list.slice(0, SAVED_CONVERSATIONS)) rec[c.id] = c.getSaveInfo()
   return () => setStorage(CONVERSATIONS_KEY + owner, rec)
 }, SAVE_DELAY)
 
 /** Asks for a save of the first conversations (written once for a burst of asks). */
 export function saveConversations(ctx: Pick<ChatContext, 'getters' | 'rootGetters'>): void {
-  conversationsOf = () => ctx.getters.conversations as Conversation[]
+  gettersOf = ctx.getters
   const owner = myId(ctx)
   // Nobody signed in: there is no key to write under.
-  if (owner) conversationSaver.request(owner).catch((e) => console.warn('[chat] conversations not saved', e))
+  if (owner) conversationSaver.touch(owner)
 }
 
 /** Writes the pending saves of conversations now. */
@@ -122,6 +123,8 @@ async function makeConversation(id: string, type: ConversationType | undefined):
   }
   return conv
 }
+
+export const isResolving = (id: string): boolean => resolving.has(id)
 
 /** One conversation per id however many messages ask for it while its lookup runs. */
 export function resolveConversation(id: string, type: ConversationType | undefined): Promise<Conversation> {

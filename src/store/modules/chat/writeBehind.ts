@@ -6,6 +6,8 @@ export class WriteBehind {
   private pending: {
     owner: string
     waiters: Array<{ resolve(): void; reject(e: unknown): void }>
+    /** Someone asked without waiting: a failure is logged for them. */
+    quiet?: boolean
   } | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private running: Promise<void> = Promise.resolve()
@@ -30,6 +32,14 @@ export class WriteBehind {
     return p
   }
 
+  /** As `request`, for a caller that does not wait: a failed write is logged. */
+  touch(owner: string): void {
+    if (this.pending && this.pending.owner !== owner) void this.flush()
+    this.pending ??= { owner, waiters: [] }
+    this.pending.quiet = true
+    this.timer ??= setTimeout(() => void this.flush(), this.delay)
+  }
+
   get isPending(): boolean {
     return this.pending !== null
   }
@@ -51,7 +61,10 @@ export class WriteBehind {
       this.running = this.running.then(() =>
         write().then(
           () => job.waiters.forEach((w) => w.resolve()),
-          (e) => job.waiters.forEach((w) => w.reject(e)),
+          (e) => {
+            if (job.quiet) console.warn('[chat] save failed', e)
+            job.waiters.forEach((w) => w.reject(e))
+          },
         ),
       )
     }
