@@ -47,6 +47,16 @@ async function signIn(page: Page, peer: { lastSmsCode(mobile: string): Promise<s
 }
 
 const conversations = (page: Page) => bridge(page).call('chat.conversations') as Promise<StoredConversation[]>
+/** What the list shows of each conversation, in its order. */
+const listed = async (page: Page) =>
+  (await conversations(page)).map(({ id, name, unread, lastMessage, lastTime, sid }) => ({
+    id,
+    name,
+    unread,
+    lastMessage,
+    lastTime,
+    sid,
+  }))
 const conversation = async (page: Page, id: string) => (await conversations(page)).find((c) => c.id === id)
 const pool = (page: Page, id: string) => bridge(page).call('chat.pool', id) as Promise<Pooled[]>
 
@@ -169,6 +179,7 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
   await peer.im.setSendLimit(1000, 1000)
   const aToken = (await peer.issueSession(A.userId)).token
   let n = 0
+  const replies: number[] = []
   const sendFromA = async (count: number) => {
     const ids: string[] = []
     for (let i = 0; i < count; i++) {
@@ -187,7 +198,9 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
           extras: {},
         }),
       })
-      expect(((await res.json()) as { code: number }).code).toBeLessThan(10020)
+      const { code } = (await res.json()) as { code: number }
+      expect(code).toBeLessThan(10020)
+      replies.push(code)
       ids.push(id)
     }
     return ids
@@ -212,17 +225,17 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
   await expect.poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id))).toEqual(first.slice(-10))
   expect(await history()).toEqual(first)
   // The offline frame changes nothing.
-  const before = await conversations(app)
+  const before = await listed(app)
   await b.call('chat.offline')
   await app.waitForTimeout(300)
-  expect(await conversations(app)).toEqual(before)
+  expect(await listed(app)).toEqual(before)
 
   // 2. A restart keeps every conversation and pooled message.
   const keptPool = await pool(app, A.userId)
   await app.reload()
   await launch(app)
   await b.call('session.initUser')
-  await expect.poll(() => conversations(app)).toEqual(before)
+  await expect.poll(() => listed(app)).toEqual(before)
   await expect
     .poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id)))
     .toEqual(keptPool.map((m) => m.id))
@@ -233,6 +246,8 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
   const second = await sendFromA(25)
   expect(await peer.im.drop(B.userId)).toBe(1)
   second.push(...(await sendFromA(25)))
+  // B had no socket for some of them: the server kept those for later (10001).
+  expect(replies.slice(-25)).toContain(10001)
   await expect
     .poll(async () => ((await b.call('im.logins')) as number[]).length, { timeout: 15_000 })
     .toBe(logins + 1)
