@@ -124,6 +124,8 @@ describe('session records follow the messages', () => {
     const stored = peer.state.imMessages.find((m) => m.id === last.id)
     expect(theirs.lastMsgDate).toBe(stored?.createTime)
     expect(theirs).not.toHaveProperty('delMsgTime')
+    // Each side sees its own remark for the other.
+    expect([mine.remarks, theirs.remarks]).toEqual(['一鸣', ''])
   })
 
   it('keeps the first mention of each member by exact id, and counts a recall notice as a message', async () => {
@@ -192,15 +194,24 @@ describe('session records follow the messages', () => {
 
 describe('the session calls', () => {
   it('pages by the last message time, newest first, with no session twice', async () => {
-    // 10002 has the seeded group and 10001 sessions; messages from 10003 add a third.
+    // 10002's seeded sessions, newest first: 10001, the group 20001, 10004, the group 20002; a message
+    // from 10003 adds a fifth at the top.
     await send('10003', { to: '10002' }, 'hi')
     const all = await page('10002', '', 10)
-    expect(all.map((s: { toBizId: string }) => s.toBizId)).toEqual(['10003', '10001', '20001'])
+    expect(all.map((s: { toBizId: string }) => s.toBizId)).toEqual([
+      '10003',
+      '10001',
+      '20001',
+      '10004',
+      '20002',
+    ])
     const first = await page('10002', '', 2)
-    expect(first).toHaveLength(2)
     const second = await page('10002', first[1].lastMsgDate, 2)
-    expect(second.map((s: { toBizId: string }) => s.toBizId)).toEqual(['20001'])
-    expect(await page('10002', second[0].lastMsgDate, 2)).toEqual([])
+    const third = await page('10002', second[1].lastMsgDate, 2)
+    expect([...first, ...second, ...third].map((s: { toBizId: string }) => s.toBizId)).toEqual(
+      all.map((s: { toBizId: string }) => s.toBizId),
+    )
+    expect(third).toHaveLength(1)
   })
 
   it('pins and mutes only the caller’s own session', async () => {
@@ -251,7 +262,7 @@ describe('the session calls', () => {
     await ok('10002', '/imSession/byObjDel', { toId: '10001', toObj: '用户' })
     await send('10001', { to: '10002' }, '又来了')
     expect(await byUser('10002', '10001')).toMatchObject({ unreadCount: 1, lastMsgContent: '又来了' })
-    expect(await byUser('10003', '10001')).toBeNull()
+    expect(await byUser('10003', '10004')).toBeNull()
   })
 
   it('cleans the history at the server time it answers', async () => {

@@ -26,13 +26,15 @@ export interface SessionView {
   delMsgTime?: number
 }
 
-function partnerOf(state: PeerState, s: ImSession): { userName: string; avatarUrl: string } {
+function partnerOf(state: PeerState, s: ImSession): { userName: string; avatarUrl: string; remarks: string } {
   if (s.toBizType === GROUP_KIND) {
-    const g = findGroup(state, s.toBizId) as ({ name: string } & { avatar?: unknown }) | undefined
-    return { userName: g?.name ?? '', avatarUrl: typeof g?.avatar === 'string' ? g.avatar : '' }
+    const g = findGroup(state, s.toBizId)
+    return { userName: g?.name ?? '', avatarUrl: g?.avatar ?? '', remarks: '' }
   }
   const u = findImUser(state, s.toBizId)
-  return { userName: u?.userName ?? '', avatarUrl: u?.avatarUrl ?? '' }
+  // The owner's own remark for the peer, where they are friends.
+  const f = state.friendships.find((x) => x.userId === s.userId && x.friendId === s.toBizId)
+  return { userName: u?.userName ?? '', avatarUrl: u?.avatarUrl ?? '', remarks: f?.remarks ?? '' }
 }
 
 export function viewOf(state: PeerState, s: ImSession): SessionView {
@@ -47,7 +49,6 @@ export function viewOf(state: PeerState, s: ImSession): SessionView {
     isDisturb: s.isDisturb,
     atMsgId: s.atMsgId,
     atMsgAll: s.atMsgAll,
-    remarks: '',
   }
   if (s.lastMsgDate !== null) view.lastMsgDate = s.lastMsgDate
   if (s.delMsgTime !== null) view.delMsgTime = s.delMsgTime
