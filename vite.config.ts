@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { clientSettings, loadSettings } from './config/env.ts'
 import { rpxPostcss } from './config/rpx.ts'
 import { pdfjsAssets } from './config/pdfjsAssets.ts'
+import { iconFontFile } from './config/iconFont.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -24,7 +25,7 @@ function settingsFile(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), pdfjsAssets(root), settingsFile()],
+  plugins: [vue(), pdfjsAssets(root), iconFontFile(), settingsFile()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -34,5 +35,12 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // What the first page needs at once travels as one file (one request, one compression
+        // window) rather than dozens of small shared chunks.
+        codeSplitting: { groups: [{ name: 'app', tags: ['$initial'] }] },
+      },
+    },
   },
 })

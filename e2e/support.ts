@@ -34,14 +34,24 @@ export interface Bridge {
   call(path: string, ...args: unknown[]): Promise<unknown>
 }
 
-/** Test hooks of the app, present only when the page was opened with the e2e flag in storage. */
+/**
+ * Test hooks of the app, present only when the page was opened with the e2e flag in storage. They
+ * load just before the app starts, so a call right after `goto` waits for them (up to 10 s).
+ */
 export function bridge(page: Page): Bridge {
   return {
-    stack: () => page.evaluate(() => (window as any).__tavlo.stack()),
+    stack: () =>
+      page.evaluate(async () => {
+        const w = window as any
+        for (let i = 0; !w.__tavlo && i < 400; i++) await new Promise((r) => setTimeout(r, 25))
+        return w.__tavlo.stack()
+      }),
     call: (path, ...args) =>
       page.evaluate(
         async ([p, a]) => {
-          let target: any = (window as any).__tavlo
+          const w = window as any
+          for (let i = 0; !w.__tavlo && i < 400; i++) await new Promise((r) => setTimeout(r, 25))
+          let target: any = w.__tavlo
           for (const part of (p as string).split('.')) target = target[part]
           const out = await target(...(a as unknown[]))
           return out === undefined ? null : JSON.parse(JSON.stringify(out))

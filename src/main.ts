@@ -9,7 +9,7 @@ import { installRuntime, startApp } from './platform/runtime'
 import { setDefaultTimeout } from './platform/http'
 import { closeLaunchScreen } from './platform/launchScreen'
 import PagePending from './components/PagePending.vue'
-import { installTestHooks } from './app/testHooks'
+import { testHooksWanted } from './platform/testBridge'
 import { globalData } from './app/globalData'
 import im from './IM/IM'
 import './styles/base.css'
@@ -24,15 +24,27 @@ globalData.chat = im
 const app = createApp(App)
 app.use(store)
 installGlobals(app)
-installTestHooks(store)
 
-startApp(
-  {
-    onLaunch: () => lifecycle.onLaunch(store),
-    onShow: () => lifecycle.onShow(),
-    onHide: () => lifecycle.onHide(),
-  },
-  () => app.mount('#app'),
-)
-  .catch((e) => console.error('[app] start failed', e))
-  .finally(closeLaunchScreen)
+function start() {
+  startApp(
+    {
+      onLaunch: () => lifecycle.onLaunch(store),
+      onShow: () => lifecycle.onShow(),
+      onHide: () => lifecycle.onHide(),
+    },
+    () => app.mount('#app'),
+  )
+    .catch((e) => console.error('[app] start failed', e))
+    .finally(closeLaunchScreen)
+}
+
+// The test hooks load before the start, so they see the first page's events. Not awaited here: the
+// hooks' chunk imports this one, which must finish loading first.
+if (testHooksWanted()) {
+  import('./app/testHooks')
+    .then(
+      (m) => m.installTestHooks(store),
+      (e) => console.error('[app] test hooks failed to load', e),
+    )
+    .finally(start)
+} else start()

@@ -47,7 +47,7 @@ describe('app server', () => {
   it('caches hashed assets for good and revalidates everything else', async () => {
     const asset = await get('/assets/index-Dsh1nICl.js')
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
-    for (const path of ['/', '/notes.txt', '/viewer/index.html']) {
+    for (const path of ['/', '/notes.txt', '/viewer/index.html', '/settings.json']) {
       const res = await get(path)
       expect(res.headers.get('cache-control'), path).toBe('no-cache')
       const etag = res.headers.get('etag')!
@@ -108,6 +108,21 @@ describe('app server', () => {
     expect(viewer).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/)
     expect((await get('/assets/tiny-AbCdEf12.js')).headers.get('content-security-policy')).toBeNull()
     expect((await get('/missing.js')).headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('answers one byte range of a picture or clip, the whole file for a stale If-Range', async () => {
+    const part = await get('/assets/photo-AbCdEf12.png', { range: 'bytes=100-199' })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/4096')
+    expect((await part.arrayBuffer()).byteLength).toBe(100)
+    expect(
+      (await get('/assets/photo-AbCdEf12.png', { range: 'bytes=-96' })).headers.get('content-range'),
+    ).toBe('bytes 4000-4095/4096')
+    expect((await get('/assets/photo-AbCdEf12.png', { range: 'bytes=5000-' })).status).toBe(416)
+    const stale = await get('/assets/photo-AbCdEf12.png', { range: 'bytes=0-9', 'if-range': '"old"' })
+    expect(stale.status).toBe(200)
+    expect((await stale.arrayBuffer()).byteLength).toBe(4096)
+    expect((await get('/assets/photo-AbCdEf12.png', { range: 'bytes=0-1,5-6' })).status).toBe(200)
   })
 
   it.each([

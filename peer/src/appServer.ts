@@ -155,6 +155,30 @@ export function contentSecurityPolicy(settings: Record<string, string>, scriptHa
   ].join('; ')
 }
 
+/** One byte range of a Range header ("bytes=0-", "bytes=100-199", "bytes=-500"); several are not taken. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim())
+  if (!m || (!m[1] && !m[2])) return null
+  let start: number
+  let end: number
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1
+  }
+  if (start >= size || start > end) return 'unsatisfiable'
+  return { start, end }
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+}
+
 interface Cached {
   key: string
   etag: string
@@ -171,7 +195,8 @@ export interface AppServerOptions {
 
 export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>()
-  const settingsBody = opts.settings ? JSON.stringify(opts.settings) : null
+  const settingsBody = opts.settings ? new TextEncoder().encode(JSON.stringify(opts.settings)) : null
+  const settingsTag = settingsBody && `"${createHash('sha1').update(settingsBody).digest('base64url')}"`
   const settings = opts.settings ?? {}
   // The folder's files, compressed forms included; replaced when a file changes (a rebuild).
   const cache = new Map<string, Cached>()
@@ -221,12 +246,16 @@ export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBi
     const target = c.env?.incoming?.url ?? new URL(c.req.url).pathname
     const rawPath = target.split('?')[0]
     const common = { 'X-Content-Type-Options': 'nosniff' }
-    if (rawPath === SETTINGS_PATH && settingsBody !== null) {
-      return send(c, new TextEncoder().encode(settingsBody), {
+    if (rawPath === SETTINGS_PATH && settingsBody && settingsTag) {
+      const headers = {
         ...common,
         'Content-Type': contentType(SETTINGS_PATH),
         'Cache-Control': 'no-cache',
-      })
+        ETag: settingsTag,
+      }
+      if (matches(c.req.header('if-none-match'), settingsTag))
+        return new Response(null, { status: 304, headers })
+      return send(c, settingsBody, headers)
     }
     const file = await resolveInside(opts.appDir, rawPath)
     if (!file) return c.text('Not Found', 404, common)
@@ -239,9 +268,23 @@ export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBi
       ETag: entry.etag,
     }
     if (entry.csp) headers['Content-Security-Policy'] = entry.csp
-    const match = c.req.header('if-none-match')
-    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === entry.etag)) {
+    if (matches(c.req.header('if-none-match'), entry.etag))
       return new Response(null, { status: 304, headers })
+    if (!COMPRESSIBLE.test(headers['Content-Type'])) {
+      // Media players ask for ranges; answering them lets the browser cache and seek.
+      headers['Accept-Ranges'] = 'bytes'
+      const range = byteRange(c.req.header('range'), entry.body.byteLength)
+      const ifRange = c.req.header('if-range')
+      if (range && (!ifRange || ifRange === entry.etag)) {
+        if (range === 'unsatisfiable') {
+          headers['Content-Range'] = `bytes */${entry.body.byteLength}`
+          return new Response(null, { status: 416, headers })
+        }
+        const part = entry.body.subarray(range.start, range.end + 1) as Uint8Array<ArrayBuffer>
+        headers['Content-Range'] = `bytes ${range.start}-${range.end}/${entry.body.byteLength}`
+        headers['Content-Length'] = String(part.byteLength)
+        return new Response(c.req.method === 'HEAD' ? null : part, { status: 206, headers })
+      }
     }
     return send(c, entry.body, headers, entry.coded)
   })

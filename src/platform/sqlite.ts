@@ -1,6 +1,7 @@
 // Embedded SQL databases, opened by a name on a file of the documents directory ("_doc/media.db").
 // Statements take their values only as bound arguments. Failures reject with { errMsg }.
 import { driverSlot, platformError } from './drivers'
+import { afterFirstPaint } from './launchScreen'
 import type { SqlArg, SqlRow } from './sqliteEngine'
 import type { WorkerReply, WorkerRequest } from './sqlite.worker'
 
@@ -34,9 +35,12 @@ function workerDriver(): SqliteDriver {
   let seq = 0
   const waiting = new Map<number, { ok: (r: WorkerReply) => void; fail: (e: unknown) => void }>()
   const open = new Map<string, string>()
+  // The engine is most of a megabyte: it is fetched once the first page has painted, never before.
+  let started: Promise<void> | undefined
 
-  function call(req: Distribute<WorkerRequest>): Promise<WorkerReply & { ok: true }> {
-    if (typeof Worker === 'undefined') return Promise.reject(new Error('no worker support'))
+  async function call(req: Distribute<WorkerRequest>): Promise<WorkerReply & { ok: true }> {
+    if (typeof Worker === 'undefined') throw new Error('no worker support')
+    await (started ??= afterFirstPaint())
     if (!worker) {
       worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' })
       worker.onmessage = (ev: MessageEvent<WorkerReply>) => {

@@ -1,15 +1,17 @@
-// Hooks for the browser tests. Installed only when the page was opened with the e2e flag in storage,
-// so a user's app never carries them on its window.
+// Hooks for the browser tests. They load only when the page was opened with the e2e flag in storage,
+// so a user's app neither downloads them nor carries them on its window.
 const FLAG = '__tavlo_e2e'
 
-export function exposeForTests(api: Record<string, unknown>): void {
-  let enabled = false
+export function testHooksWanted(): boolean {
   try {
-    enabled = typeof window !== 'undefined' && window.localStorage.getItem(FLAG) === '1'
+    return typeof window !== 'undefined' && window.localStorage.getItem(FLAG) === '1'
   } catch {
-    enabled = false
+    return false
   }
-  if (!enabled) return
+}
+
+export function exposeForTests(api: Record<string, unknown>): void {
+  if (!testHooksWanted()) return
   const w = window as unknown as { __tavlo?: Record<string, unknown> }
   w.__tavlo = Object.assign(w.__tavlo ?? {}, api)
 }

@@ -20,17 +20,9 @@ import { showActionSheet, showModal } from '@/platform/ui'
 import { defaultAfter } from './ajax'
 import { gotoAppPermissionSetting, requestAndroidPermission } from './permission'
 import { formFields } from './s3'
+import { getCanal, setCanal } from './canal'
 
-// Upload channel chosen by the server; "1" until the settings load, absent when they lack it.
-let canal: string | undefined = '1'
-
-export function setCanal(value: string | undefined): void {
-  canal = value
-}
-
-export function getCanal(): string | undefined {
-  return canal
-}
+export { getCanal, setCanal }
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'other'
 
@@ -189,7 +181,7 @@ export async function uniUpload(opts: UploadFileOptions): Promise<string> {
 }
 
 async function upload(opts: UploadFileOptions): Promise<string | undefined> {
-  const channel = canal
+  const channel = getCanal()
   if (channel === '1') return localUpload(opts)
   if (channel === '2') return awsUpload(opts)
   if (channel === '4') return uniUpload(opts)

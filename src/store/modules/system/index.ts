@@ -1,7 +1,7 @@
 import type { Module } from 'vuex'
 import type { RootState } from '@/store/state'
 import { getBatchConfig, type SettingsRecord } from '@/api/system'
-import { setCanal } from '@/utils/file'
+import { setCanal } from '@/utils/canal'
 import { apps, existApp } from '@/utils/util'
 import { getOsName, getSystemInfoSync } from '@/platform/device'
 

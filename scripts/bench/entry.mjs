@@ -1,0 +1,36 @@
+// The entry page's first-load JavaScript and CSS, each file gzipped as a server would send it, and the
+// code that must never load with it.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+export const title = 'entry page'
+
+// Test hooks, uploads and S3 signing: none of it runs on the first page.
+const KEPT_OUT = {
+  'src/app/testHooks.ts': 'test hooks',
+  'src/app/mediaTestHooks.ts': 'test hooks',
+  'src/utils/file.ts': 'uploads',
+  'src/platform/cloudStorage.ts': 'uploads',
+  'src/utils/s3.ts': 'S3 signing',
+}
+
+export default async function run(bench) {
+  const files = bench.entryFiles()
+  let total = 0
+  for (const f of files) total += gzipSync(readFileSync(join(bench.dist, f)), { level: 9 }).length
+  bench.figure('first-load JS+CSS (gzip)', total / 1024, 'KB', {
+    budget: 150,
+    aim: 110,
+    note: `${files.length} files`,
+  })
+
+  const found = []
+  for (const f of files) {
+    for (const id of bench.chunks[f] ?? []) if (KEPT_OUT[id]) found.push(`${KEPT_OUT[id]} (${id} in ${f})`)
+  }
+  if (found.length) {
+    bench.print(`code that must stay out of the entry: ${found.join('; ')}`)
+    bench.overBudget.push('entry holds test hooks, uploads or S3 signing')
+  } else bench.print(`no entry file holds the ${[...new Set(Object.values(KEPT_OUT))].join(', ')}`)
+}
