@@ -5,7 +5,7 @@ import type { HttpBindings } from '@hono/node-server'
 import { expireSessions, findImUser, issueToken, type PeerState, type ServerName } from './state.ts'
 import { createPortalControl } from './portal/control.ts'
 import { FieldError } from './fields.ts'
-import { jsonObjectBody } from './http.ts'
+import { BodyTooLarge, CLOSE_AFTER, jsonObjectBody } from './http.ts'
 
 export interface ControlOptions {
   state: PeerState
@@ -91,6 +91,7 @@ export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBin
 
   app.all('*', (c) => c.json({ error: `no control call ${c.req.method} ${c.req.path}` }, 404))
   app.onError((e, c) => {
+    if (e instanceof BodyTooLarge) return c.json({ error: e.detail }, 413, CLOSE_AFTER)
     if (e instanceof FieldError) return c.json({ error: e.detail }, 400)
     console.error('[control] failed:', e)
     return c.json({ error: 'control call failed' }, 500)

@@ -91,13 +91,16 @@ export async function formOf(
   }
 }
 
+/** A body refused for its size, before or while it was read. */
+export class BodyTooLarge extends FieldError {}
+
 /**
  * A JSON object body, `{}` when there is none; a FieldError says why not (too large, not JSON, not
  * an object, nested too deep). For the control calls, whose errors are English.
  */
 export async function jsonObjectBody(req: Request, limit = 1024 * 1024): Promise<Body> {
   const read = await readBody(req, limit)
-  if (!read.ok) throw new FieldError(`body is larger than ${limit} bytes`)
+  if (!read.ok) throw new BodyTooLarge(`body is larger than ${limit} bytes`)
   const text = new TextDecoder().decode(read.bytes)
   if (text.trim() === '') return {}
   const parsed = parseJson(text)

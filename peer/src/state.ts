@@ -119,6 +119,8 @@ export interface ReceivedRequest {
   headers: Record<string, string>
   bodyText: string
   body: unknown
+  /** The whole body's size in bytes, when the log keeps less of it (too large, or only a prefix). */
+  bodySize?: number
   retCode?: string
 }
 
@@ -230,6 +232,10 @@ export interface SeedContext {
 
 // A long-running dev peer must not grow without bound.
 const RECEIVED_LIMIT = 5000
+/** IM-backend tokens kept; beyond it the ended ones go first, then the oldest. */
+export const SESSION_LIMIT = 10_000
+/** Reported devices kept; the longest unreported go first. */
+export const DEVICE_LIMIT = 10_000
 
 const seedDir = fileURLToPath(new URL('../seed/', import.meta.url))
 
@@ -291,10 +297,42 @@ export function findImUser(state: PeerState, userId: string): ImUser | undefined
   return state.imUsers.find((u) => u.userId === userId)
 }
 
+/**
+ * Drops the oldest entries (in insertion order) beyond `limit`, those that `first` picks before the
+ * others; `keep` (the entry just added) always stays.
+ */
+export function trimOldest<K, V>(
+  map: Map<K, V>,
+  limit: number,
+  keep: K,
+  first?: (value: V) => boolean,
+): void {
+  if (map.size <= limit) return
+  if (first) {
+    for (const [k, v] of map) {
+      if (map.size <= limit) return
+      if (k !== keep && first(v)) map.delete(k)
+    }
+  }
+  for (const k of map.keys()) {
+    if (map.size <= limit) return
+    if (k !== keep) map.delete(k)
+  }
+}
+
 export function issueToken(state: PeerState, userId: string): string {
   const token = randomUUID().replaceAll('-', '')
   state.sessions.set(token, { userId, expired: false, issuedAt: Date.now() })
+  // A forgotten token is refused like an ended one.
+  trimOldest(state.sessions, SESSION_LIMIT, token, (s) => s.expired)
   return token
+}
+
+/** Records a device report; the device moves to the newest end. */
+export function keepDevice(state: PeerState, device: DeviceRecord): void {
+  state.devices.delete(device.deviceId)
+  state.devices.set(device.deviceId, device)
+  trimOldest(state.devices, DEVICE_LIMIT, device.deviceId)
 }
 
 /** The live session of a token, or null for an empty, unknown or expired one. */

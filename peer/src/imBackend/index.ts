@@ -13,10 +13,10 @@ import { routes as friendRoutes } from './friend.ts'
 import { routes as groupRoutes } from './group.ts'
 import { routes as walletRoutes } from './wallet.ts'
 import { routes as meetingRoutes } from './meeting.ts'
-import { routes as uploadRoutes } from './upload.ts'
+import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
 import { cors } from '../cors.ts'
-import { headerRecord } from '../http.ts'
+import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
 import type { ImDelivery } from '../imServer/delivery.ts'
 
 /** Every area's routes; a new area is one file and one entry here. */
@@ -45,7 +45,14 @@ export const failures = {
   noPath: ['404000', '接口不存在'],
   badMethod: ['405000', '请求方法错误'],
   serverFault: ['500000', '服务异常'],
+  tooLarge: ['400004', '请求体过大'],
+  fileTooLarge: ['400004', '文件过大'],
 } as const satisfies Record<string, readonly [string, string]>
+
+/** Largest JSON body taken; larger ones are refused before they are read. */
+export const JSON_BODY_LIMIT = 1024 * 1024
+/** Largest file upload body: the file limit and room for the form around it. */
+export const MULTIPART_BODY_LIMIT = UPLOAD_LIMIT + 64 * 1024
 
 const ALLOW_HEADERS = [
   'token',
@@ -98,7 +105,7 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
     const { path, query } = rawTarget(c)
     const method = c.req.method
     const headers = headerRecord(c.req.raw.headers)
-    let raw = new Uint8Array()
+    let raw: Uint8Array<ArrayBuffer> = new Uint8Array()
     let bodyText = ''
     let body: unknown
     const entry: ReceivedRequest = {
@@ -113,20 +120,27 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
     }
     recordRequest(state, entry)
 
-    const reply = (retCode: string, retDesc: string, data: unknown = null) => {
+    const reply = (retCode: string, retDesc: string, data: unknown = null, close = false) => {
       entry.retCode = retCode
       if (!opts.quiet) console.log(`[imBackend] ${method} ${path} → ${retCode}`)
-      return c.json({ retCode, retDesc, data }, 200)
+      return c.json({ retCode, retDesc, data }, 200, close ? CLOSE_AFTER : undefined)
     }
     const refuse = ([code, desc]: readonly [string, string]) => reply(code, desc)
 
     try {
+      const found = opts.routes.find(method, path)
       if (method !== 'GET' && method !== 'HEAD') {
-        raw = new Uint8Array(await c.req.arrayBuffer())
+        const multipart = typeof found === 'object' && found.body === 'multipart'
+        const read = await readBody(c.req.raw, multipart ? MULTIPART_BODY_LIMIT : JSON_BODY_LIMIT)
+        if (!read.ok) {
+          entry.bodySize = read.size
+          const [code, desc] = multipart ? failures.fileTooLarge : failures.tooLarge
+          return reply(code, desc, null, true)
+        }
+        raw = read.bytes
         bodyText = entry.bodyText = new TextDecoder().decode(raw)
       }
 
-      const found = opts.routes.find(method, path)
       if (found === 'no-path') return refuse(failures.noPath)
       if (found === 'no-method') return refuse(failures.badMethod)
       const route = found
@@ -136,13 +150,8 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
       if (route.body === 'multipart') {
         // A file upload: unsigned and without device headers; the file part is not kept in the log.
         entry.bodyText = ''
-        try {
-          form = await new Response(raw, {
-            headers: { 'content-type': headers['content-type'] ?? '' },
-          }).formData()
-        } catch {
-          return refuse(failures.badFormat)
-        }
+        form = (await formOf(raw, headers['content-type'])) ?? undefined
+        if (!form) return refuse(failures.badFormat)
         entry.body = Object.fromEntries(
           [...form.entries()].map(([k, v]) =>
             typeof v === 'string' ? [k, v] : [k, { name: v.name, type: v.type, size: v.size }],

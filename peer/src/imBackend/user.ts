@@ -1,4 +1,5 @@
 // The user area of the IM backend: the device report, the signed-in user's record, others' records.
+import { keepDevice } from '../state.ts'
 import { exactFields, type ImRoute } from './routes.ts'
 import { ownRecord, publicRecord, userById } from './people.ts'
 
@@ -31,7 +32,7 @@ export const routes: ImRoute[] = [
         deviceId: 'nonEmptyText',
       })
       const before = state.devices.get(r.deviceId)
-      state.devices.set(r.deviceId, {
+      keepDevice(state, {
         deviceId: r.deviceId,
         pushId: r.pushId,
         brand: r.brand,

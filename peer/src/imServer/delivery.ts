@@ -4,7 +4,7 @@ import { WebSocket } from 'ws'
 import type { ImMessage, PeerState } from '../state.ts'
 import type { Body } from '../fields.ts'
 import { codes, receiversOf } from './messages.ts'
-import { queueOffline, storeMessage } from './store.ts'
+import { isStored, queueOffline, storeMessage } from './store.ts'
 
 export interface ImConnection {
   id: number
@@ -12,6 +12,19 @@ export interface ImConnection {
   /** Null until the login is accepted and again after a logout. */
   userId: string | null
   token: string | null
+  /** The delivery count when the login was accepted: later messages reached this socket. */
+  since: number
+  /** Answered the last ping (or sent a frame since). */
+  alive: boolean
+  /** Chat messages pushed to this socket that no pong has confirmed yet, with their delivery count. */
+  unconfirmed: Array<{ msg: ImMessage; seq: number }>
+  /** How many of `unconfirmed` were pushed before the ping in flight. */
+  beforePing: number
+}
+
+/** A connection record for a new socket, not signed in yet. */
+export function newConnection(id: number, ws: WebSocket): ImConnection {
+  return { id, ws, userId: null, token: null, since: 0, alive: true, unconfirmed: [], beforePing: 0 }
 }
 
 export interface Receiver {
@@ -69,6 +82,15 @@ export interface Delivery extends ImDelivery {
   readonly conns: Set<ImConnection>
   socketsOf(userId: string): ImConnection[]
   push(c: ImConnection, frame: object): void
+  /** Marks a socket signed in from now on. */
+  signedIn(c: ImConnection, userId: string, token: string): void
+  /** A pong came: what was pushed before the ping has arrived. */
+  confirmed(c: ImConnection): void
+  /**
+   * A socket died without a goodbye: the chat messages it may not have received go to the user's
+   * sockets that signed in after them, or offline when the user has none.
+   */
+  lost(c: ImConnection): void
   /** Forgets every socket and the per-socket records (the sockets themselves are closed by the caller). */
   clear(): void
 }
@@ -76,6 +98,8 @@ export interface Delivery extends ImDelivery {
 export function createDelivery(state: PeerState): Delivery {
   const conns = new Set<ImConnection>()
   const listeners = new Set<DeliveryListener>()
+  // Counts chat-message deliveries, to tell which sockets were signed in when a message went out.
+  let seq = 0
 
   const socketsOf = (userId: string) => [...conns].filter((c) => c.userId === userId)
 
@@ -93,6 +117,11 @@ export function createDelivery(state: PeerState): Delivery {
     }
   }
 
+  const pushMessage = (c: ImConnection, msg: ImMessage, at: number) => {
+    push(c, { command: 11, code: codes.ok, msg: '', data: msg })
+    if (c.userId !== msg.from) c.unconfirmed.push({ msg, seq: at })
+  }
+
   const pushTo = (userId: string, frame: object, exceptToken?: string): number => {
     let n = 0
     for (const c of socketsOf(userId)) {
@@ -108,6 +137,30 @@ export function createDelivery(state: PeerState): Delivery {
     socketsOf,
     push,
     pushTo,
+    signedIn(c, userId, token) {
+      c.userId = userId
+      c.token = token
+      c.since = seq
+    },
+    confirmed(c) {
+      c.alive = true
+      c.unconfirmed.splice(0, c.beforePing)
+      c.beforePing = 0
+    },
+    lost(c) {
+      const userId = c.userId
+      const pending = c.unconfirmed.splice(0)
+      c.userId = null
+      conns.delete(c)
+      if (!userId) return
+      const others = socketsOf(userId)
+      for (const { msg, seq: at } of pending) {
+        if (!isStored(state, msg)) continue
+        const late = others.filter((o) => o.since >= at)
+        if (others.length === 0) queueOffline(state, userId, msg)
+        else for (const o of late) pushMessage(o, msg, at)
+      }
+    },
     online: (userId) => socketsOf(userId).length > 0,
     onDelivered(listener) {
       listeners.add(listener)
@@ -115,16 +168,18 @@ export function createDelivery(state: PeerState): Delivery {
     },
     deliverMessage(message, senderToken, recalled) {
       storeMessage(state, message)
-      const frame = { command: 11, code: codes.ok, msg: '', data: message }
+      const at = ++seq
       const receivers: Receiver[] = receiversOf(state, message).map((userId) => ({
         userId,
         online: socketsOf(userId).length > 0,
       }))
       for (const r of receivers) {
-        if (r.online) pushTo(r.userId, frame)
+        if (r.online) for (const c of socketsOf(r.userId)) pushMessage(c, message, at)
         else queueOffline(state, r.userId, message)
       }
-      pushTo(message.from, frame, senderToken)
+      for (const c of socketsOf(message.from)) {
+        if (senderToken === undefined || c.token !== senderToken) pushMessage(c, message, at)
+      }
       const event: DeliveredMessage = {
         kind: 'message',
         message,

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash, randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
@@ -422,6 +422,7 @@ describe('delivery listeners and pushes from other areas', () => {
     const boom = peer.im.delivery.onDelivered(() => {
       throw new Error('a broken listener')
     })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       const t1 = await session('10001')
       await login(await session('10002'))
@@ -441,9 +442,11 @@ describe('delivery listeners and pushes from other areas', () => {
         { kind: 'dictate', from: '10001', to: '10002', online: true, frame: { msgType: 200 } },
         { kind: 'message', message: { msgType: 9 }, recalled: { id: m.id } },
       ])
+      expect(logged).toHaveBeenCalledTimes(3)
     } finally {
       off()
       boom()
+      logged.mockRestore()
     }
     await send(await session('10001'), text('10001', '10002', 'unheard'))
     expect(events).toHaveLength(3)
@@ -472,5 +475,58 @@ describe('delivery listeners and pushes from other areas', () => {
     })
     expect(((await res.json()) as { data: unknown }).data).toEqual({ reached: 1 })
     expect((await b.next((f) => f.command === 22)).data).toEqual({ hello: 1 })
+  })
+})
+
+describe('sockets that vanish', () => {
+  /** A socket that never answers pings, as a phone that lost its network without a goodbye. */
+  async function deafLogin(token: string): Promise<Client> {
+    const port = new URL(peer.urls.imServer!).port
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}?token=${token}&username=${creds.username}&password=${creds.password}`,
+      { autoPong: false },
+    )
+    const client = new Client(ws)
+    open.push(client)
+    await client.next((f) => f.command === 6)
+    return client
+  }
+
+  it('are ended when they miss a ping; what was pushed to them goes offline', async () => {
+    peer.im.setPingInterval(60)
+    const ta = await session('10001')
+    const tb = await session('10002')
+    const deaf = await deafLogin(tb)
+    const lost = text('10001', '10002', 'into the void')
+    expect((await send(ta, lost)).code).toBe(10000)
+    await deaf.next((f) => f.command === 11)
+    await deaf.closed
+    await expect.poll(() => peer.im.connections().length).toBe(0)
+    expect((await send(ta, text('10001', '10002', 'after'))).code).toBe(10001)
+
+    const b = await login(tb)
+    b.send({ cmd: 19, userId: '10002', type: 0 })
+    const off = await b.next((f) => f.command === 21)
+    expect(off.data.friends['10001'].map((m: { content: string }) => m.content)).toEqual([
+      'into the void',
+      'after',
+    ])
+  })
+
+  it('a socket that answers stays; a new one signed in meanwhile gets what the dead one missed', async () => {
+    const ta = await session('10001')
+    const tb = await session('10002')
+    const a = await login(ta)
+    const deaf = await deafLogin(tb)
+    const missed = text('10001', '10002', 'missed')
+    await send(ta, missed)
+    const fresh = await login(tb)
+    peer.im.setPingInterval(60)
+    await deaf.closed
+    expect((await fresh.next((f) => f.command === 11)).data.id).toBe(missed.id)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(a.ws.readyState).toBe(WebSocket.OPEN)
+    expect(fresh.of(11)).toHaveLength(1)
+    expect(peer.state.imOffline.get('10002')).toBeUndefined()
   })
 })

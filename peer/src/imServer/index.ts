@@ -8,7 +8,7 @@ import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts
 import { createImControl } from './controlApi.ts'
 import { createDelivery, type ImConnection, type ImDelivery } from './delivery.ts'
 import { createMessageCalls, MAX_BODY, type SendLimit } from './messageCalls.ts'
-import { createSocketServer } from './socket.ts'
+import { createSocketServer, PING_MS } from './socket.ts'
 
 export type {
   DeliveredDictate,
@@ -43,6 +43,8 @@ export interface ImServer {
   /** Cuts every socket of a user without a closing handshake, as a lost network would. */
   drop(userId: string): number
   setSendLimit(limit: SendLimit): void
+  /** How often sockets are pinged (15000 ms); one that misses a ping is ended, its messages go offline. */
+  setPingInterval(ms: number): void
   reset(): void
   close(): Promise<void>
 }
@@ -75,9 +77,11 @@ export function createImServer(opts: ImServerOptions): ImServer {
     connections: () => [...delivery.conns],
     drop: sockets.drop,
     setSendLimit: calls.setSendLimit,
+    setPingInterval: sockets.setPingInterval,
     reset() {
       sockets.cutAll()
       calls.reset()
+      if (sockets.pingInterval() !== PING_MS) sockets.setPingInterval(PING_MS)
     },
     close: () => sockets.close(),
   }

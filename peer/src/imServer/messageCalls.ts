@@ -5,7 +5,7 @@ import type { HttpBindings } from '@hono/node-server'
 import { randomUUID } from 'node:crypto'
 import { cors } from '../cors.ts'
 import { isRecord, type Body } from '../fields.ts'
-import { headerRecord } from '../http.ts'
+import { CLOSE_AFTER, headerRecord, readBody } from '../http.ts'
 import { liveSession, type ImMessage, type PeerState, type ReceivedRequest } from '../state.ts'
 import type { Delivery } from './delivery.ts'
 import { checkChat, checkDictate, checkRecall, codes, ImRefusal, RECALL_TYPE } from './messages.ts'
@@ -115,18 +115,21 @@ export function createMessageCalls(opts: MessageCallsOptions) {
       bodyText: '',
       body: undefined,
     }
-    const reply = (out: Reply, status = 200) => {
+    const reply = (out: Reply, status = 200, close = false) => {
       entry.retCode = String(out.code)
       log(`${method} ${path} → ${out.code}${out.code >= codes.badRequest ? ' ' + out.msg : ''}`)
-      return c.json(out, status as 200)
+      return c.json(out, status as 200, close ? CLOSE_AFTER : undefined)
     }
     try {
       const handler = handlers[path]
       if (!handler) return reply({ code: codes.badRequest, msg: '接口不存在' }, 404)
       if (method !== 'POST') return reply({ code: codes.badRequest, msg: '请求方法错误' }, 405)
-      const raw = await c.req.arrayBuffer()
-      if (raw.byteLength > MAX_BODY) return reply({ code: codes.badRequest, msg: '请求体过大' })
-      entry.bodyText = new TextDecoder().decode(raw)
+      const read = await readBody(c.req.raw, MAX_BODY)
+      if (!read.ok) {
+        entry.bodySize = read.size
+        return reply({ code: codes.badRequest, msg: '请求体过大' }, 200, true)
+      }
+      entry.bodyText = new TextDecoder().decode(read.bytes)
       let body: unknown
       try {
         body = entry.body = JSON.parse(entry.bodyText)

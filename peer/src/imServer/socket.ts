@@ -3,11 +3,11 @@
 // and frame is recorded.
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocket, WebSocketServer } from 'ws'
 import { isRecord, type Body } from '../fields.ts'
 import { headerRecord, queryItems } from '../http.ts'
 import { liveSession, type PeerState, type ReceivedRequest } from '../state.ts'
-import type { Delivery, ImConnection } from './delivery.ts'
+import { newConnection, type Delivery, type ImConnection } from './delivery.ts'
 import {
   checkHistory,
   codes,
@@ -27,6 +27,8 @@ export interface SocketOptions {
   password: string
   /** Largest frame taken; a larger one closes the socket (1009). */
   maxPayload: number
+  /** How often sockets are pinged; one that has not answered the last ping by the next is ended. */
+  pingMs?: number
   record(entry: Omit<ReceivedRequest, 'at' | 'server'>): void
   log(line: string): void
 }
@@ -41,11 +43,38 @@ export function redactLoginQuery(query: string): string {
   return query.replace(/(^|&)(password)=[^&]*/gi, '$1$2=***')
 }
 
+export const PING_MS = 15_000
+
 export function createSocketServer(opts: SocketOptions) {
   const { state, delivery, log } = opts
   const { push } = delivery
   let nextId = 1
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload })
+  // Sockets this server ended on purpose (drop, reset, close); the others that break off are lost.
+  const cut = new WeakSet<ImConnection>()
+
+  const end = (c: ImConnection) => {
+    cut.add(c)
+    c.ws.terminate()
+  }
+
+  // A client that vanished (no close, no answer) would stay online and swallow its messages.
+  const sweep = () => {
+    for (const c of [...delivery.conns]) {
+      if (c.ws.readyState !== WebSocket.OPEN) continue
+      if (!c.alive) {
+        log(`socket ${c.id} (${c.userId ?? 'no session'}) did not answer: ended`)
+        end(c)
+        delivery.lost(c)
+        continue
+      }
+      c.alive = false
+      c.beforePing = c.unconfirmed.length
+      c.ws.ping()
+    }
+  }
+  let pingMs = opts.pingMs ?? PING_MS
+  let pinger = setInterval(sweep, pingMs).unref()
 
   function onFrame(c: ImConnection, raw: Buffer, isBinary: boolean): void {
     const bodyText = raw.toString('utf8')
@@ -153,11 +182,18 @@ export function createSocketServer(opts: SocketOptions) {
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage, query: string): void {
-    const c: ImConnection = { id: nextId++, ws, userId: null, token: null }
+    const c = newConnection(nextId++, ws)
     delivery.conns.add(c)
-    ws.on('close', () => delivery.conns.delete(c))
-    ws.on('error', () => delivery.conns.delete(c))
-    ws.on('message', (raw, isBinary) => onFrame(c, raw as Buffer, isBinary))
+    ws.on('close', (code) => {
+      if (code === 1006 && !cut.has(c)) delivery.lost(c)
+      else delivery.conns.delete(c)
+    })
+    ws.on('error', () => {})
+    ws.on('pong', () => delivery.confirmed(c))
+    ws.on('message', (raw, isBinary) => {
+      c.alive = true
+      onFrame(c, raw as Buffer, isBinary)
+    })
 
     const q = parseQuery(query)
     const session = liveSession(state, q.token)
@@ -183,8 +219,7 @@ export function createSocketServer(opts: SocketOptions) {
       ws.close(1008, 'login refused')
       return
     }
-    c.userId = session.userId
-    c.token = session.token
+    delivery.signedIn(c, session.userId, session.token)
     entry.retCode = String(codes.loginAccepted)
     opts.record(entry)
     log(`login ${session.userId} → ${codes.loginAccepted}`)
@@ -192,8 +227,14 @@ export function createSocketServer(opts: SocketOptions) {
   }
 
   function cutAll(): void {
-    for (const c of delivery.conns) c.ws.terminate()
+    for (const c of delivery.conns) end(c)
     delivery.clear()
+  }
+
+  function setPingInterval(ms: number): void {
+    clearInterval(pinger)
+    pingMs = ms
+    pinger = setInterval(sweep, pingMs).unref()
   }
 
   return {
@@ -217,13 +258,16 @@ export function createSocketServer(opts: SocketOptions) {
       const list = delivery.socketsOf(userId)
       for (const c of list) {
         c.userId = null
-        c.ws.terminate()
+        end(c)
       }
       return list.length
     },
     /** Cuts every socket. */
     cutAll,
+    setPingInterval,
+    pingInterval: () => pingMs,
     close(): Promise<void> {
+      clearInterval(pinger)
       cutAll()
       return new Promise<void>((ok) => wss.close(() => ok()))
     },

@@ -6,14 +6,16 @@ import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../sign.ts'
-import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
+import { recordRequest, SESSION_LIMIT, trimOldest, type PeerState, type ReceivedRequest } from '../state.ts'
 import { captchaAnswer, captchaSvg } from './captcha.ts'
 import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
 import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
 import { cors } from '../cors.ts'
-import { headerRecord } from '../http.ts'
+import { headerRecord, readBody } from '../http.ts'
 
 export const SESSION_COOKIE = 'SESSION'
+/** Largest body taken; larger ones are refused before they are read. */
+const BODY_LIMIT = 1024 * 1024
 
 export interface PortalBackendOptions {
   state: PeerState
@@ -74,6 +76,8 @@ function newSession(p: PortalState, userId: string | null = null): PortalSession
     createdAt: Date.now(),
   }
   p.sessions.set(s.id, s)
+  // Sessions without a user (every first captcha makes one) go first.
+  trimOldest(p.sessions, SESSION_LIMIT, s.id, (old) => old.userId === null)
   return s
 }
 
@@ -152,7 +156,16 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
     }
 
     try {
-      if (method !== 'GET' && method !== 'HEAD') entry.bodyText = await c.req.text()
+      if (method !== 'GET' && method !== 'HEAD') {
+        const read = await readBody(c.req.raw, BODY_LIMIT)
+        if (!read.ok) {
+          entry.bodySize = read.size
+          const res = send(413, { exception: 'PayloadTooLargeException', message: '请求体过大' })
+          res.headers.set('Connection', 'close')
+          return res
+        }
+        entry.bodyText = new TextDecoder().decode(read.bytes)
+      }
 
       const loss = p.scriptedLosses.find((l) => l.remaining > 0 && (!l.path || l.path === path))
       if (loss) {

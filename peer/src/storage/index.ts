@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url'
 import { contentType as typeOfName, resolveInside } from '../appServer.ts'
 import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
 import { checkFormPost, errorXml, type S3Keys, type S3Refusal } from './s3.ts'
-import { safeSegment, type StoredObject } from './state.ts'
+import { keepObject, safeSegment, type StoredObject } from './state.ts'
 import { cors } from '../cors.ts'
-import { headerRecord, jsonObjectBody } from '../http.ts'
+import { CLOSE_AFTER, formOf, headerRecord, jsonObjectBody, readBody } from '../http.ts'
 
 type Env = { Bindings: HttpBindings }
 
@@ -25,6 +25,9 @@ export interface StorageOptions {
   origins: string[]
   quiet?: boolean
 }
+
+/** Largest upload body taken (a file of 50 MiB and its form); larger ones are refused unread. */
+export const UPLOAD_BODY_LIMIT = 50 * 1024 * 1024 + 64 * 1024
 
 const seedMediaDir = fileURLToPath(new URL('../../seed/media/', import.meta.url))
 
@@ -97,13 +100,14 @@ export function createStorageServer(opts: StorageOptions) {
     recordRequest(state, entry)
   }
 
-  async function formOf(c: Context<Env>): Promise<{ fields: Array<[string, string]>; file?: File } | null> {
-    let form: FormData
-    try {
-      form = await c.req.raw.formData()
-    } catch {
-      return null
-    }
+  type Upload = { fields: Array<[string, string]>; file?: File }
+
+  /** The upload form, null when it is not one, or the size of a body above the limit (unread). */
+  async function uploadForm(c: Context<Env>): Promise<Upload | null | { tooLarge: number }> {
+    const read = await readBody(c.req.raw, UPLOAD_BODY_LIMIT)
+    if (!read.ok) return { tooLarge: read.size }
+    const form = await formOf(read.bytes, c.req.header('content-type'))
+    if (!form) return null
     const fields: Array<[string, string]> = []
     let file: File | undefined
     for (const [name, value] of form.entries()) {
@@ -120,7 +124,20 @@ export function createStorageServer(opts: StorageOptions) {
   app.post('/s3/:bucket', async (c) => {
     const bucket = c.req.param('bucket')
     const path = `/s3/${bucket}`
-    const form = await formOf(c)
+    const form = await uploadForm(c)
+    if (form && 'tooLarge' in form) {
+      record(c, path, {}, 'EntityTooLarge')
+      return c.body(
+        errorXml({
+          ok: false,
+          status: 400,
+          code: 'EntityTooLarge',
+          message: 'Your proposed upload exceeds the maximum allowed size',
+        }),
+        400,
+        { 'Content-Type': 'application/xml', ...CLOSE_AFTER },
+      )
+    }
     if (!form) {
       record(c, path, {}, 'MalformedPOSTRequest')
       return s3Refusal(c, {
@@ -151,7 +168,7 @@ export function createStorageServer(opts: StorageOptions) {
       return s3Refusal(c, verdict)
     }
     const objectPath = `s3/${bucket}/${verdict.key}`
-    storage().objects.set(objectPath, {
+    keepObject(storage(), objectPath, {
       body,
       contentType: verdict.contentType || form.file.type || 'binary/octet-stream',
       size: body.byteLength,
@@ -167,7 +184,12 @@ export function createStorageServer(opts: StorageOptions) {
   })
 
   app.post('/cloud/upload', async (c) => {
-    const form = await formOf(c)
+    const read = await uploadForm(c)
+    if (read && 'tooLarge' in read) {
+      record(c, '/cloud/upload', {}, 'refused')
+      return c.json({ error: 'the file is too large' }, 413, CLOSE_AFTER)
+    }
+    const form = read
     const fields = Object.fromEntries(form?.fields ?? [])
     const cloudPath = fields.cloudPath ?? ''
     const bad = (error: string) => {
@@ -183,7 +205,7 @@ export function createStorageServer(opts: StorageOptions) {
       .map((s) => safeSegment(s))
       .join('/')}`
     const body = new Uint8Array(await form.file.arrayBuffer())
-    storage().objects.set(objectPath, {
+    keepObject(storage(), objectPath, {
       body,
       contentType: form.file.type || typeOfName(cloudPath),
       size: body.byteLength,
@@ -284,7 +306,7 @@ export function storeUploadedFile(
   body: Uint8Array,
 ): string {
   const path = `files/${randomUUID().replaceAll('-', '')}/${safeSegment(name)}`
-  state.storage.objects.set(path, {
+  keepObject(state.storage, path, {
     body,
     contentType: type || typeOfName(name),
     size: body.byteLength,

@@ -31,3 +31,20 @@ export function safeSegment(name: string, fallback = 'file'): string {
     .slice(-120)
   return s || fallback
 }
+
+/** What object storage keeps; beyond either, the oldest objects go. */
+export const STORAGE_LIMITS = { bytes: 512 * 1024 * 1024, objects: 10_000 } as const
+
+/** Stores an object (a new upload to a path replaces the old one and counts as the newest). */
+export function keepObject(storage: StorageState, path: string, obj: StoredObject): void {
+  storage.objects.delete(path)
+  storage.objects.set(path, obj)
+  let bytes = 0
+  for (const o of storage.objects.values()) bytes += o.size
+  for (const [k, o] of storage.objects) {
+    if (storage.objects.size <= 1) break
+    if (bytes <= STORAGE_LIMITS.bytes && storage.objects.size <= STORAGE_LIMITS.objects) break
+    storage.objects.delete(k)
+    bytes -= o.size
+  }
+}

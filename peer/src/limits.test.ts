@@ -1,0 +1,164 @@
+// What a long run or a hostile client may not make the peer keep or wait for.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { loadSettings } from '../../config/env.ts'
+import { peerControl } from './control.ts'
+import { startPeer, type Peer } from './peer.ts'
+import { DEVICE_LIMIT, issueToken, keepDevice, liveSession, SESSION_LIMIT, expireSessions } from './state.ts'
+import { keepObject, STORAGE_LIMITS } from './storage/state.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
+
+let peer: Peer
+
+beforeAll(async () => {
+  peer = await startPeer({
+    settings,
+    appDir: root,
+    portOffset: 2000 + Math.floor(Math.random() * 400),
+    quiet: true,
+  })
+})
+afterAll(async () => {
+  await peer?.close()
+})
+beforeEach(async () => {
+  await peerControl(peer.urls.imBackend).reset()
+})
+
+/**
+ * A POST that declares `declared` bytes (or goes chunked) and sends only `chunks`, never ending
+ * unless told: the answer must come without the rest of the body.
+ */
+function post(
+  url: string,
+  opts: { declared?: number; chunks?: Buffer[]; end?: boolean },
+): Promise<{ status: number; body: string; connection?: string }> {
+  const u = new URL(url)
+  const headers: Record<string, string> =
+    opts.declared === undefined
+      ? { 'transfer-encoding': 'chunked' }
+      : { 'content-length': String(opts.declared) }
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (body += d))
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body, connection: res.headers.connection }))
+      },
+    )
+    req.on('error', fail)
+    req.flushHeaders()
+    for (const c of opts.chunks ?? []) req.write(c)
+    if (opts.end) req.end()
+  })
+}
+
+describe('request bodies', () => {
+  const MiB = 1024 * 1024
+  // Each server: where to post, what its refusal holds, and its limit.
+  const servers: Array<[string, () => string, string, number]> = [
+    ['IM backend', () => peer.urls.imBackend + '/sysConfig/list', '"retCode":"400004"', MiB],
+    [
+      'IM backend upload',
+      () => peer.urls.imBackend + '/sysFileUpload/upload',
+      '"retDesc":"文件过大"',
+      51 * MiB,
+    ],
+    ['IM server', () => peer.urls.imServer + '/api/custom/message/send', '"msg":"请求体过大"', 64 * 1024],
+    [
+      'S3 form POST',
+      () => `${peer.urls.storage}/s3/${settings.TAVLO_AWS_BUCKET}`,
+      'EntityTooLarge',
+      51 * MiB,
+    ],
+    ['cloud stand-in', () => peer.urls.storage + '/cloud/upload', 'too large', 51 * MiB],
+    ['portal', () => peer.urls.portal + '/UserView.queryMy.query', 'PayloadTooLargeException', MiB],
+    ['control API', () => peer.urls.imBackend + '/__peer/config', 'larger than', MiB],
+  ]
+
+  it.each(servers)(
+    '%s refuses a declared length above its limit before reading',
+    async (_n, url, refusal) => {
+      const res = await post(url(), { declared: 10 * 1024 * MiB, chunks: [Buffer.from('{')] })
+      expect(res.body).toContain(refusal)
+      expect(res.connection).toBe('close')
+    },
+  )
+
+  it.each(servers)(
+    '%s stops reading a chunked body once it passes the limit',
+    async (_n, url, refusal, limit) => {
+      const chunk = Buffer.alloc(256 * 1024, 32)
+      const res = await post(url(), {
+        chunks: Array.from({ length: Math.ceil(limit / chunk.length) + 1 }, () => chunk),
+      })
+      expect(res.body).toContain(refusal)
+    },
+  )
+
+  it('records the size of a refused body, not the body', async () => {
+    await post(peer.urls.imBackend + '/sysConfig/list', { declared: 5e9 })
+    const [entry] = peer.state.received.filter((r) => r.path === '/sysConfig/list')
+    expect(entry).toMatchObject({ bodySize: 5e9, bodyText: '', retCode: '400004' })
+  })
+})
+
+describe('what a long run keeps', () => {
+  it('IM-backend tokens: beyond the cap the ended ones go first, then the oldest; the newest stay live', () => {
+    const { state } = peer
+    const first = issueToken(state, '10001')
+    const ended = issueToken(state, '10002')
+    expireSessions(state, { token: ended })
+    for (let i = 0; i < SESSION_LIMIT - 1; i++) issueToken(state, '10003')
+    expect(state.sessions.size).toBe(SESSION_LIMIT)
+    expect(state.sessions.has(ended)).toBe(false)
+    expect(liveSession(state, first)).not.toBeNull()
+    const last = issueToken(state, '10001')
+    expect(state.sessions.size).toBe(SESSION_LIMIT)
+    expect(liveSession(state, first)).toBeNull()
+    expect(liveSession(state, last)).not.toBeNull()
+  })
+
+  it('devices: the longest unreported go beyond the cap, a new report keeps one', () => {
+    const { state } = peer
+    const device = (deviceId: string) => ({
+      deviceId,
+      pushId: '',
+      brand: '',
+      platform: '',
+      model: '',
+      system: '',
+      channel: 'APP',
+      event: 'start',
+      userId: null,
+      at: Date.now(),
+    })
+    keepDevice(state, device('old'))
+    keepDevice(state, device('kept'))
+    for (let i = 0; i < DEVICE_LIMIT - 2; i++) keepDevice(state, device('d' + i))
+    keepDevice(state, device('kept'))
+    keepDevice(state, device('new'))
+    expect(state.devices.size).toBe(DEVICE_LIMIT)
+    expect(state.devices.has('old')).toBe(false)
+    expect(state.devices.has('kept')).toBe(true)
+  })
+
+  it('object storage: the oldest objects go once the bytes pass the cap', () => {
+    const storage = peer.state.storage
+    const big = STORAGE_LIMITS.bytes / 4
+    const obj = () => ({
+      body: new Uint8Array(0),
+      contentType: 'image/png',
+      size: big,
+      at: Date.now(),
+      via: 's3' as const,
+    })
+    for (const name of ['a', 'b', 'c', 'd', 'e']) keepObject(storage, name, obj())
+    expect([...storage.objects.keys()]).toEqual(['b', 'c', 'd', 'e'])
+  })
+})
