@@ -19,9 +19,22 @@ class ControlError extends FieldError {}
 
 const jsonBody = (req: Request) => jsonObjectBody(req)
 
+function isJson(type: string | undefined): boolean {
+  return (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json'
+}
+
 export function createControlApi(opts: ControlOptions): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>()
   const { state } = opts
+
+  // A page in the browser can send a simple request (a form, text/plain, no body) anywhere without
+  // asking first; JSON it can send only after a preflight, which other origins do not pass.
+  app.use('*', async (c, next) => {
+    if (!isJson(c.req.header('content-type'))) {
+      return c.json({ error: 'control calls need content-type: application/json' }, 415)
+    }
+    await next()
+  })
 
   app.get('/health', (c) => c.json({ ok: true }))
 

@@ -4,7 +4,8 @@ import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../config/env.ts'
 import { peerControl } from './control.ts'
-import { startPeer, type Peer } from './peer.ts'
+import type { Peer } from './peer.ts'
+import { startTestPeer } from './testPeer.ts'
 import { DEVICE_LIMIT, issueToken, keepDevice, liveSession, SESSION_LIMIT, expireSessions } from './state.ts'
 import { keepObject, STORAGE_LIMITS } from './storage/state.ts'
 
@@ -14,12 +15,7 @@ const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV
 let peer: Peer
 
 beforeAll(async () => {
-  peer = await startPeer({
-    settings,
-    appDir: root,
-    portOffset: 2000 + Math.floor(Math.random() * 400),
-    quiet: true,
-  })
+  peer = await startTestPeer({ settings, appDir: root, quiet: true })
 })
 afterAll(async () => {
   await peer?.close()
@@ -41,6 +37,7 @@ function post(
     opts.declared === undefined
       ? { 'transfer-encoding': 'chunked' }
       : { 'content-length': String(opts.declared) }
+  headers['content-type'] = 'application/json'
   return new Promise((ok, fail) => {
     const req = request(
       { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers },

@@ -321,6 +321,29 @@ describe('control API', () => {
     expect(plain.headers.get('access-control-allow-origin')).toBe(peer.urls.app)
   })
 
+  it.each([
+    ['GET', '/health', undefined, undefined],
+    ['POST', '/reset', 'text/plain', ''],
+    ['POST', '/session', 'application/x-www-form-urlencoded', 'userId=10001'],
+    ['POST', '/session', 'text/plain', '{"userId":"10001"}'],
+    ['GET', '/received', 'multipart/form-data; boundary=x', undefined],
+    ['POST', '/im/drop', undefined, '{"userId":"10001"}'],
+    ['POST', '/portal/config', 'text/plain', '{"AppVersion":null}'],
+    ['POST', '/storage/keys', 'application/jsonp', '{}'],
+  ])('refuses %s %s sent as %s (a cross-site simple request)', async (method, path, type, body) => {
+    await control.setConfig({ marker: 'kept' })
+    const res = await fetch(`${peer.urls.imBackend}/__peer${path}`, {
+      method,
+      headers: type ? { 'content-type': type } : {},
+      body,
+    })
+    expect(res.status).toBe(415)
+    expect(await res.json()).toEqual({ error: 'control calls need content-type: application/json' })
+    expect(peer.state.sysConfig.marker).toBe('kept')
+    expect(peer.state.sessions.size).toBe(0)
+    expect(peer.state.portal.configure.AppVersion).toBeDefined()
+  })
+
   it('is absent outside dev mode', async () => {
     const prod = await startTestPeer({
       settings: { ...settings, TAVLO_PEER_DEV: '0' },
