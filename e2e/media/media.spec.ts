@@ -80,6 +80,27 @@ test('channel "2" with a wrong secret: the bucket refuses and the caller gets "æ
   expect(await peer.storage.objects()).toEqual([])
 })
 
+test('channel "4": a picked image goes to the cloud stand-in signed with the space secret, and its id comes back', async ({
+  app,
+  peer,
+}) => {
+  await peer.setConfig({ 'sys.nib.upload.type': '4' })
+  await launch(app, peer, '4')
+  const { url, error } = await pickAndUpload(app)
+  expect(error).toBeUndefined()
+  expect(url!.startsWith(`${settings.TAVLO_STORAGE_BASE}/cloud/${settings.TAVLO_CLOUD_SPACE_ID}/`)).toBe(true)
+  expect((await bytesOf(url!)).equals(PHOTO)).toBe(true)
+  const [sent] = await peer.received({ path: '/cloud/upload' })
+  expect(sent.retCode).toBe('OK')
+  expect(sent.body).toEqual({
+    provider: settings.TAVLO_CLOUD_PROVIDER,
+    spaceId: settings.TAVLO_CLOUD_SPACE_ID,
+    cloudPath: expect.any(String),
+    timestamp: expect.stringMatching(/^\d+$/),
+  })
+  expect(JSON.stringify(sent)).not.toContain(settings.TAVLO_CLOUD_CLIENT_SECRET)
+})
+
 test('a downloaded avatar is stored in the media cache and still shown from the local copy after a reload', async ({
   app,
 }) => {

@@ -1,12 +1,25 @@
 // What a long run or a hostile client may not make the peer keep or wait for.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { request } from 'node:http'
+import { WebSocket } from 'ws'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../config/env.ts'
 import { peerControl } from './control.ts'
 import type { Peer } from './peer.ts'
 import { startTestPeer } from './testPeer.ts'
-import { DEVICE_LIMIT, issueToken, keepDevice, liveSession, SESSION_LIMIT, expireSessions } from './state.ts'
+import {
+  DEVICE_LIMIT,
+  expireSessions,
+  issueToken,
+  keepDevice,
+  liveSession,
+  RECEIVED_BODY_LIMIT,
+  RECEIVED_BYTES_LIMIT,
+  recordRequest,
+  SESSION_LIMIT,
+  type ReceivedRequest,
+} from './state.ts'
 import { keepObject, STORAGE_LIMITS } from './storage/state.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -157,5 +170,103 @@ describe('what a long run keeps', () => {
     })
     for (const name of ['a', 'b', 'c', 'd', 'e']) keepObject(storage, name, obj())
     expect([...storage.objects.keys()]).toEqual(['b', 'c', 'd', 'e'])
+  })
+})
+
+describe('the received log', () => {
+  const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
+  const signed = (bodyText: string) =>
+    fetch(peer.urls.imBackend + '/sysConfig/list', {
+      method: 'POST',
+      headers: {
+        sign: md5(bodyText + settings.TAVLO_SIGN_SALT),
+        'content-type': 'application/json',
+        'user-channel': 'APP',
+        'user-version': '2.9.18',
+      },
+      body: bodyText,
+    }).then((r) => r.json() as Promise<{ retCode: string }>)
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)
+
+  it('keeps a prefix of a large body and its size; the handler still gets all of it', async () => {
+    const big = JSON.stringify({ pad: 'x'.repeat(900 * 1024) })
+    expect((await signed(big)).retCode).toBe('400003')
+    const [entry] = peer.state.received.filter((r) => r.path === '/sysConfig/list')
+    expect(entry.bodyText).toBe(big.slice(0, RECEIVED_BODY_LIMIT))
+    expect(entry.bodySize).toBe(big.length)
+    expect(entry.body).toBeUndefined()
+  })
+
+  it('keeps at most a bounded amount in all, dropping the oldest', () => {
+    const text = 'y'.repeat(RECEIVED_BODY_LIMIT)
+    const entry = (i: number): ReceivedRequest => ({
+      at: i,
+      server: 'imBackend',
+      method: 'POST',
+      path: '/x',
+      query: '',
+      headers: {},
+      bodyText: text,
+      body: { text },
+    })
+    for (let i = 0; i < 5000; i++) recordRequest(peer.state, entry(i))
+    const kept = peer.state.received
+    expect(kept.length).toBeLessThan(5000)
+    expect(kept.at(-1)!.at).toBe(4999)
+    expect(kept.reduce((n, e) => n + 4 * e.bodyText.length, 0)).toBeLessThanOrEqual(RECEIVED_BYTES_LIMIT)
+  })
+
+  it('takes deeply nested bodies and frames as text: refused, and the log still answers', async () => {
+    const control = peerControl(peer.urls.imBackend)
+    expect((await signed(deep(20000))).retCode).toBe('400000')
+    const { token } = await control.issueSession('10001')
+    const send = await fetch(peer.urls.imServer + '/api/custom/message/send', {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        id: 'deep-1',
+        from: '10001',
+        to: '10002',
+        cmd: 11,
+        chatType: 2,
+        msgType: 0,
+        content: 'x',
+        extras: JSON.parse(deep(100)),
+      }),
+    })
+    expect(((await send.json()) as { code: number }).code).toBe(10020)
+    expect(peer.state.imMessages).toEqual([])
+    const portal = await fetch(peer.urls.portal + '/UserView.queryMy.query', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: deep(20000),
+    })
+    expect(portal.status).toBe(400)
+    const ws = new WebSocket(
+      `${peer.urls.imServer!.replace('http', 'ws')}?token=${token}` +
+        `&username=${settings.TAVLO_IM_USERNAME}&password=${settings.TAVLO_IM_PASSWORD}`,
+    )
+    await new Promise((r) => ws.once('message', r))
+    ws.send(deep(10000))
+    await expect.poll(() => peer.state.received.filter((r) => r.method === 'WS').length).toBe(1)
+    ws.close()
+
+    const log = await control.received()
+    const bodies = log.filter((r) => r.bodyText.startsWith('{"a":'))
+    expect(bodies.map((r) => [r.server, r.body])).toEqual([
+      ['imBackend', undefined],
+      ['portal', undefined],
+      ['imServer', undefined],
+    ])
+    expect(log.find((r) => r.method === 'WS')!.retCode).toBe('refused')
+  })
+
+  it('cuts long form fields of uploads to their prefix', async () => {
+    const form = new FormData()
+    form.append('key', 'k'.repeat(100_000))
+    form.append('file', new Blob(['x']), 'x.png')
+    await fetch(`${peer.urls.storage}/s3/${settings.TAVLO_AWS_BUCKET}`, { method: 'POST', body: form })
+    const [entry] = peer.state.received.filter((r) => r.server === 'storage')
+    expect((entry.body as { key: string }).key).toHaveLength(RECEIVED_BODY_LIMIT)
   })
 })

@@ -122,6 +122,10 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     },
     baseUrl: urls.storage,
     origins: [urls.app, `http://localhost:${appPort}`],
+    cloud: {
+      spaceId: settings.TAVLO_CLOUD_SPACE_ID ?? '',
+      clientSecret: settings.TAVLO_CLOUD_CLIENT_SECRET ?? '',
+    },
     quiet: opts.quiet,
   })
   const imServer = createImServer({

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { tooDeep } from './fields.ts'
 import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
 
@@ -232,6 +233,10 @@ export interface SeedContext {
 
 // A long-running dev peer must not grow without bound.
 const RECEIVED_LIMIT = 5000
+/** Characters of a body the log keeps. */
+export const RECEIVED_BODY_LIMIT = 16 * 1024
+/** About how much memory the log may hold; beyond it the oldest entries go. */
+export const RECEIVED_BYTES_LIMIT = 64 * 1024 * 1024
 /** IM-backend tokens kept; beyond it the ended ones go first, then the oldest. */
 export const SESSION_LIMIT = 10_000
 /** Reported devices kept; the longest unreported go first. */
@@ -360,7 +365,56 @@ export function expireSessions(state: PeerState, by: { token?: string; userId?: 
   return n
 }
 
+/**
+ * Sets the body of a log entry: the text's first RECEIVED_BODY_LIMIT characters (`bodySize` then
+ * gives the whole size in bytes), and the parsed body only when the text was whole and the value is
+ * not nested too deep (such a body is kept as text only, so the log can always be answered).
+ */
+export function logBody(entry: ReceivedRequest, text: string, parsed?: unknown): void {
+  const cut = text.length > RECEIVED_BODY_LIMIT
+  entry.bodyText = cut ? text.slice(0, RECEIVED_BODY_LIMIT) : text
+  if (cut) entry.bodySize = Buffer.byteLength(text)
+  entry.body = cut ? undefined : loggable(parsed)
+  logSizes.set(entry, sizeOf(entry))
+}
+
+/** A record or list for the log: long texts cut to their prefix; undefined when nested too deep. */
+function loggable(value: unknown): unknown {
+  if (typeof value === 'string')
+    return value.length > RECEIVED_BODY_LIMIT ? value.slice(0, RECEIVED_BODY_LIMIT) : value
+  if (typeof value !== 'object' || value === null || tooDeep(value))
+    return typeof value === 'object' && value !== null ? undefined : value
+  if (Array.isArray(value)) return value.map(loggable)
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, loggable(v)]))
+}
+
+// About what an entry holds in memory, by entry: texts count twice (UTF-16), the parsed body as its text.
+const logSizes = new WeakMap<ReceivedRequest, number>()
+
+function sizeOf(e: ReceivedRequest): number {
+  let n = 256 + e.path.length + e.query.length + e.bodyText.length
+  for (const [k, v] of Object.entries(e.headers)) n += k.length + v.length
+  if (e.body !== undefined) {
+    const stack: unknown[] = [e.body]
+    while (stack.length) {
+      const v = stack.pop()
+      n += typeof v === 'string' ? v.length : 16
+      if (typeof v === 'object' && v !== null) stack.push(...Object.keys(v), ...Object.values(v))
+    }
+  }
+  return 2 * n
+}
+
 export function recordRequest(state: PeerState, entry: ReceivedRequest): void {
-  state.received.push(entry)
-  if (state.received.length > RECEIVED_LIMIT) state.received.splice(0, state.received.length - RECEIVED_LIMIT)
+  if (entry.bodyText.length > RECEIVED_BODY_LIMIT) logBody(entry, entry.bodyText, entry.body)
+  else entry.body = loggable(entry.body)
+  logSizes.set(entry, sizeOf(entry))
+  const log = state.received
+  log.push(entry)
+  if (log.length > RECEIVED_LIMIT) log.splice(0, log.length - RECEIVED_LIMIT)
+  let total = 0
+  for (const e of log) total += logSizes.get(e) ?? sizeOf(e)
+  let drop = 0
+  while (total > RECEIVED_BYTES_LIMIT && drop < log.length - 1) total -= logSizes.get(log[drop++]) ?? 0
+  if (drop) log.splice(0, drop)
 }

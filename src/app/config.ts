@@ -29,7 +29,11 @@ const config = Object.freeze({
   IMConfig,
   STAFF: Object.freeze({ QQ: '', EMAIL: '' }),
   agora: Object.freeze({ appId: setting('TAVLO_AGORA_APP_ID') }),
-  uniConfig: Object.freeze({ provider: '', spaceId: '', clientSecret: '' }),
+  uniConfig: Object.freeze({
+    provider: setting('TAVLO_CLOUD_PROVIDER'),
+    spaceId: setting('TAVLO_CLOUD_SPACE_ID'),
+    clientSecret: setting('TAVLO_CLOUD_CLIENT_SECRET'),
+  }),
   amapKey: '',
   awsConfig: Object.freeze({
     accessId: setting('TAVLO_AWS_ACCESS_ID'),

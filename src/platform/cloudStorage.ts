@@ -1,7 +1,9 @@
 // The app platform vendor's cloud storage (upload channel "4"). The vendor's service cannot be reached
 // from here, so the browser driver is a stand-in: it posts the file to the peer's object storage
 // ("<TAVLO_STORAGE_BASE>/cloud/upload") and completes with the file id the peer reports. The space's
-// client secret stays in the client and is never sent.
+// client secret stays in the client and is never sent: the upload carries a timestamp and the
+// HMAC-SHA256 of its fields under that secret.
+import { signFields } from './cloudSign'
 import { driverSlot, platformError } from './drivers'
 import { setting } from './settings'
 import { uploadFile } from './transfer'
@@ -36,11 +38,18 @@ const standIn: CloudDriver = {
       async uploadFile(opts) {
         const base = storageBase()
         if (!base) throw platformError('uploadFile:fail cloud storage is not configured')
+        const fields = {
+          provider: config.provider,
+          spaceId: config.spaceId,
+          cloudPath: opts.cloudPath,
+          timestamp: String(Date.now()),
+        }
+        const signature = await signFields(config.clientSecret, fields)
         const res = await uploadFile({
           url: `${base}/cloud/upload`,
           filePath: opts.filePath,
           name: 'file',
-          formData: { provider: config.provider, spaceId: config.spaceId, cloudPath: opts.cloudPath },
+          formData: { ...fields, signature },
           onProgressUpdate: (p) =>
             opts.onUploadProgress?.({ loaded: p.totalBytesSent, total: p.totalBytesExpectedToSend }),
         })

@@ -168,7 +168,7 @@ describe('uploadFile by channel', () => {
     expect(progress).toHaveBeenCalledWith({ progress: 34, totalBytesSent: 1, totalBytesExpectedToSend: 3 })
     const b = await uploadFile({ file: PNG_DATA })
     expect(b).toMatch(/^cloud:\/\/space\/\d+\.png$/)
-    expect(cloud.clients).toEqual([{ provider: '', spaceId: '', clientSecret: '' }])
+    expect(cloud.clients).toEqual([{ ...config.uniConfig }])
   })
 
   it('converts a HEIC path first and uploads it under the same name ending in .jpg', async () => {

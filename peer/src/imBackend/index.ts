@@ -2,7 +2,14 @@
 // Every request is recorded, refused ones too; nothing a client sends can crash it.
 import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
-import { findImUser, liveSession, recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
+import {
+  findImUser,
+  liveSession,
+  logBody,
+  recordRequest,
+  type PeerState,
+  type ReceivedRequest,
+} from '../state.ts'
 import { checkGetSign, postSignOk } from '../sign.ts'
 import { PeerFailure, RouteTable, type ImRoute, type RouteContext } from './routes.ts'
 import { routes as sysConfigRoutes } from './sysConfig.ts'
@@ -16,6 +23,7 @@ import { routes as meetingRoutes } from './meeting.ts'
 import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
 import { cors } from '../cors.ts'
+import { parseJson } from '../fields.ts'
 import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
 import type { ImDelivery } from '../imServer/delivery.ts'
 
@@ -138,7 +146,8 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
           return reply(code, desc, null, true)
         }
         raw = read.bytes
-        bodyText = entry.bodyText = new TextDecoder().decode(raw)
+        bodyText = new TextDecoder().decode(raw)
+        logBody(entry, bodyText)
       }
 
       if (found === 'no-path') return refuse(failures.noPath)
@@ -149,22 +158,20 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
       let form: FormData | undefined
       if (route.body === 'multipart') {
         // A file upload: unsigned and without device headers; the file part is not kept in the log.
-        entry.bodyText = ''
+        logBody(entry, '')
         form = (await formOf(raw, headers['content-type'])) ?? undefined
         if (!form) return refuse(failures.badFormat)
-        entry.body = Object.fromEntries(
-          [...form.entries()].map(([k, v]) =>
-            typeof v === 'string' ? [k, v] : [k, { name: v.name, type: v.type, size: v.size }],
-          ),
+        const fields = [...form.entries()].map(([k, v]) =>
+          typeof v === 'string' ? [k, v] : [k, { name: v.name, type: v.type, size: v.size }],
         )
+        logBody(entry, '', Object.fromEntries(fields))
       } else if (route.method === 'POST') {
         if (!postSignOk(raw, headers.sign, opts.salt)) return refuse(failures.badSign)
         if (bodyText !== '') {
-          try {
-            body = entry.body = JSON.parse(bodyText)
-          } catch {
-            return refuse(failures.badFormat)
-          }
+          const parsed = parseJson(bodyText)
+          if (!parsed.ok) return refuse(failures.badFormat)
+          body = parsed.value
+          logBody(entry, bodyText, body)
         }
       } else {
         const res = checkGetSign(query, { sign: headers.sign, token: headers.token }, opts.salt)

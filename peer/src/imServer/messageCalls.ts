@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { randomUUID } from 'node:crypto'
 import { cors } from '../cors.ts'
-import { isRecord, type Body } from '../fields.ts'
+import { isRecord, parseJson, type Body } from '../fields.ts'
 import { CLOSE_AFTER, headerRecord, readBody } from '../http.ts'
 import { liveSession, type ImMessage, type PeerState, type ReceivedRequest } from '../state.ts'
 import type { Delivery } from './delivery.ts'
@@ -130,12 +130,10 @@ export function createMessageCalls(opts: MessageCallsOptions) {
         return reply({ code: codes.badRequest, msg: '请求体过大' }, 200, true)
       }
       entry.bodyText = new TextDecoder().decode(read.bytes)
-      let body: unknown
-      try {
-        body = entry.body = JSON.parse(entry.bodyText)
-      } catch {
-        return reply({ code: codes.badRequest, msg: '请求格式错误' })
-      }
+      // Deep nesting is refused too: a stored message must always be sendable as JSON.
+      const parsed = parseJson(entry.bodyText)
+      if (parsed.ok) entry.body = parsed.value
+      const body = parsed.ok ? parsed.value : undefined
       if (!isRecord(body)) return reply({ code: codes.badRequest, msg: '请求格式错误' })
       const session = liveSession(state, headers.token)
       if (!session) return reply({ code: codes.badRequest, msg: '登录已失效' })

@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer } from 'ws'
-import { isRecord, type Body } from '../fields.ts'
+import { isRecord, parseJson, type Body } from '../fields.ts'
 import { headerRecord, queryItems } from '../http.ts'
 import { liveSession, type PeerState, type ReceivedRequest } from '../state.ts'
 import { newConnection, type Delivery, type ImConnection } from './delivery.ts'
@@ -93,12 +93,9 @@ export function createSocketServer(opts: SocketOptions) {
     try {
       if (isBinary) return refused('binary frame')
       if (!c.userId) return refused('not logged in')
-      let frame: unknown
-      try {
-        frame = entry.body = JSON.parse(bodyText)
-      } catch {
-        return refused('not JSON')
-      }
+      const parsed = parseJson(bodyText)
+      if (!parsed.ok) return refused(parsed.why === 'depth' ? 'nested too deep' : 'not JSON')
+      const frame = (entry.body = parsed.value)
       if (!isRecord(frame) || typeof frame.cmd !== 'number') return refused('no cmd')
       entry.retCode = 'ok'
       switch (frame.cmd) {

@@ -6,11 +6,19 @@ import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../sign.ts'
-import { recordRequest, SESSION_LIMIT, trimOldest, type PeerState, type ReceivedRequest } from '../state.ts'
+import {
+  logBody,
+  recordRequest,
+  SESSION_LIMIT,
+  trimOldest,
+  type PeerState,
+  type ReceivedRequest,
+} from '../state.ts'
 import { captchaAnswer, captchaSvg } from './captcha.ts'
 import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
 import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
 import { cors } from '../cors.ts'
+import { parseJson } from '../fields.ts'
 import { headerRecord, readBody } from '../http.ts'
 
 export const SESSION_COOKIE = 'SESSION'
@@ -155,6 +163,7 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
       return session
     }
 
+    let bodyText = ''
     try {
       if (method !== 'GET' && method !== 'HEAD') {
         const read = await readBody(c.req.raw, BODY_LIMIT)
@@ -164,7 +173,8 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
           res.headers.set('Connection', 'close')
           return res
         }
-        entry.bodyText = new TextDecoder().decode(read.bytes)
+        bodyText = new TextDecoder().decode(read.bytes)
+        logBody(entry, bodyText)
       }
 
       const loss = p.scriptedLosses.find((l) => l.remaining > 0 && (!l.path || l.path === path))
@@ -199,8 +209,8 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         if (!(headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
           throw new PortalFailure('IllegalArgumentException', '参数错误：应为表单', 400)
         }
-        const form = formRecord(entry.bodyText)
-        entry.body = form
+        const form = formRecord(bodyText)
+        logBody(entry, bodyText, form)
         return signIn(form)
       }
 
@@ -217,12 +227,11 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         throw new PortalFailure('NotFoundException', '接口不存在', 404)
       }
       let body: unknown
-      if (entry.bodyText !== '') {
-        try {
-          body = entry.body = JSON.parse(entry.bodyText)
-        } catch {
-          throw new PortalFailure('HttpMessageNotReadableException', '请求格式错误', 400)
-        }
+      if (bodyText !== '') {
+        const parsed = parseJson(bodyText)
+        if (!parsed.ok) throw new PortalFailure('HttpMessageNotReadableException', '请求格式错误', 400)
+        body = parsed.value
+        logBody(entry, bodyText, body)
       }
       const user = session?.userId ? p.users.find((u) => u.id === session!.userId) : undefined
       if (route.auth !== 'public' && !user) {

@@ -4,12 +4,12 @@
 // seeded demo media (GET /demo/<name>, from peer/seed/media).
 import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
-import { randomUUID } from 'node:crypto'
+import { createHmac, randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { contentType as typeOfName, resolveInside } from '../appServer.ts'
 import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
-import { checkFormPost, errorXml, type S3Keys, type S3Refusal } from './s3.ts'
+import { checkFormPost, errorXml, sameText, type S3Keys, type S3Refusal } from './s3.ts'
 import { keepObject, safeSegment, type StoredObject } from './state.ts'
 import { cors } from '../cors.ts'
 import { CLOSE_AFTER, formOf, headerRecord, jsonObjectBody, readBody } from '../http.ts'
@@ -23,7 +23,33 @@ export interface StorageOptions {
   /** This server's own address, for the file ids and URLs it hands out. */
   baseUrl: string
   origins: string[]
+  /**
+   * The cloud-storage space the stand-in takes uploads for (TAVLO_CLOUD_SPACE_ID and
+   * TAVLO_CLOUD_CLIENT_SECRET); without a secret every cloud upload is refused.
+   */
+  cloud?: { spaceId: string; clientSecret: string }
   quiet?: boolean
+}
+
+/** How far a cloud upload's timestamp may be from the peer's clock. */
+export const CLOUD_CLOCK_SKEW_MS = 10 * 60 * 1000
+
+/** The hex HMAC-SHA256 a cloud upload carries: of its fields, one a line, under the space's secret. */
+export function cloudSignature(
+  secret: string,
+  f: { provider: string; spaceId: string; cloudPath: string; timestamp: string },
+): string {
+  return createHmac('sha256', secret)
+    .update([f.provider, f.spaceId, f.cloudPath, f.timestamp].join('\n'), 'utf8')
+    .digest('hex')
+}
+
+// What storage serves is the uploaders' content: never sniffed into another type, never active
+// (an uploaded page or SVG gets no scripts, no plugins and an origin of its own).
+const SERVED_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
 }
 
 /** Largest upload body taken (a file of 50 MiB and its form); larger ones are refused unread. */
@@ -121,6 +147,11 @@ export function createStorageServer(opts: StorageOptions) {
     return c.body(errorXml(r), r.status as 400, { 'Content-Type': 'application/xml' })
   }
 
+  app.on(['GET', 'HEAD'], '*', async (c, next) => {
+    await next()
+    for (const [k, v] of Object.entries(SERVED_HEADERS)) c.res.headers.set(k, v)
+  })
+
   app.post('/s3/:bucket', async (c) => {
     const bucket = c.req.param('bucket')
     const path = `/s3/${bucket}`
@@ -191,12 +222,27 @@ export function createStorageServer(opts: StorageOptions) {
     }
     const form = read
     const fields = Object.fromEntries(form?.fields ?? [])
+    const { signature, ...shown } = fields
     const cloudPath = fields.cloudPath ?? ''
-    const bad = (error: string) => {
-      record(c, '/cloud/upload', fields, 'refused')
-      return c.json({ error }, 400)
+    const bad = (error: string, status: 400 | 403 = 400) => {
+      record(c, '/cloud/upload', shown, 'refused')
+      return c.json({ error }, status)
     }
     if (!form?.file) return bad('a file is needed')
+    const configured = opts.cloud
+    if (!configured?.clientSecret) return bad('cloud storage is not configured', 403)
+    if (fields.spaceId !== configured.spaceId) return bad('unknown space', 403)
+    const timestamp = fields.timestamp ?? ''
+    if (!/^\d{1,15}$/.test(timestamp) || Math.abs(Date.now() - Number(timestamp)) > CLOUD_CLOCK_SKEW_MS) {
+      return bad('the timestamp is missing or too far from now', 403)
+    }
+    const expected = cloudSignature(configured.clientSecret, {
+      provider: fields.provider ?? '',
+      spaceId: fields.spaceId,
+      cloudPath,
+      timestamp,
+    })
+    if (!sameText(signature ?? '', expected)) return bad('the signature does not match', 403)
     if (!cloudPath || cloudPath.includes('..') || cloudPath.startsWith('/'))
       return bad('cloudPath is not valid')
     const space = safeSegment(fields.spaceId ?? '', 'default')
@@ -212,7 +258,7 @@ export function createStorageServer(opts: StorageOptions) {
       at: Date.now(),
       via: 'cloud',
     })
-    record(c, '/cloud/upload', fields, 'OK')
+    record(c, '/cloud/upload', shown, 'OK')
     return c.json({ fileID: `${opts.baseUrl}/${encodePath(objectPath)}` })
   })
 

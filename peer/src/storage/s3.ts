@@ -42,7 +42,8 @@ export function policySignature(policyB64: string, secretKey: string, date: stri
     .digest('hex')
 }
 
-function sameText(a: string, b: string): boolean {
+/** Compares two texts in a time that does not tell where they differ. */
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8')
   const y = Buffer.from(b, 'utf8')
   return x.length === y.length && timingSafeEqual(x, y)

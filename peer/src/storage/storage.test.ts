@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createState, type PeerState } from '../state.ts'
 import { createStorageServer } from './index.ts'
 import { formFields } from '../../../src/utils/s3.ts'
+import { signFields } from '../../../src/platform/cloudSign.ts'
 
 const s3 = {
   accessId: 'AKIATAVLOTEST0000000',
@@ -11,6 +12,7 @@ const s3 = {
   region: 'us-east-2',
 }
 const BASE = 'http://127.0.0.1:9999'
+const CLOUD = { spaceId: 'space-test', clientSecret: 'cloud test secret' }
 const APP = 'http://127.0.0.1:9990'
 
 let state: PeerState
@@ -18,7 +20,7 @@ let server: ReturnType<typeof createStorageServer>
 
 beforeEach(() => {
   state = createState({ appUrl: APP })
-  server = createStorageServer({ state, s3, baseUrl: BASE, origins: [APP], quiet: true })
+  server = createStorageServer({ state, s3, baseUrl: BASE, origins: [APP], cloud: CLOUD, quiet: true })
 })
 
 const iso = (d: Date) => d.toISOString()
@@ -144,21 +146,78 @@ describe('S3 form POST', () => {
 })
 
 describe('other storage calls', () => {
-  it('the cloud stand-in stores the file under its cloud path and reports its id', async () => {
+  const cloudForm = async (
+    opts: { secret?: string; spaceId?: string; at?: number; cloudPath?: string } = {},
+  ) => {
+    const fields = {
+      provider: 'dev',
+      spaceId: opts.spaceId ?? CLOUD.spaceId,
+      cloudPath: opts.cloudPath ?? '1700000000000.png',
+      timestamp: String(opts.at ?? Date.now()),
+    }
     const form = new FormData()
-    form.append('provider', '')
-    form.append('spaceId', '')
-    form.append('cloudPath', '1700000000000.png')
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    form.append('signature', await signFields(opts.secret ?? CLOUD.clientSecret, fields))
     form.append('file', new Blob(['x'], { type: 'image/png' }), 'a.png')
-    const res = await server.app.request('/cloud/upload', { method: 'POST', body: form })
+    return form
+  }
+  const cloudPost = (form: FormData, srv = server) =>
+    srv.app.request('/cloud/upload', { method: 'POST', body: form })
+
+  it('the cloud stand-in takes an upload signed as the app signs it and reports its id', async () => {
+    const res = await cloudPost(await cloudForm())
     const { fileID } = (await res.json()) as { fileID: string }
-    expect(fileID).toBe(`${BASE}/cloud/default/1700000000000.png`)
+    expect(fileID).toBe(`${BASE}/cloud/${CLOUD.spaceId}/1700000000000.png`)
     const got = await server.app.request(fileID.slice(BASE.length))
     expect(got.headers.get('content-type')).toBe('image/png')
-    const bad = new FormData()
-    bad.append('cloudPath', '../../x')
-    bad.append('file', new Blob(['x']), 'x')
-    expect((await server.app.request('/cloud/upload', { method: 'POST', body: bad })).status).toBe(400)
+    const [logged] = state.received
+    expect(logged.body).toEqual({
+      provider: 'dev',
+      spaceId: CLOUD.spaceId,
+      cloudPath: '1700000000000.png',
+      timestamp: expect.any(String),
+    })
+  })
+
+  it.each([
+    [
+      'no signature',
+      async () => {
+        const f = await cloudForm()
+        f.delete('signature')
+        return f
+      },
+      403,
+    ],
+    ['another secret', () => cloudForm({ secret: 'not-the-space-secret' }), 403],
+    ['another space', () => cloudForm({ spaceId: 'elsewhere' }), 403],
+    ['an old timestamp', () => cloudForm({ at: Date.now() - 60 * 60 * 1000 }), 403],
+    ['a path leaving its space', () => cloudForm({ cloudPath: '../../x' }), 400],
+  ] as const)('the cloud stand-in refuses %s', async (_n, form, status) => {
+    expect((await cloudPost(await form())).status).toBe(status)
+    expect(state.storage.objects.size).toBe(0)
+  })
+
+  it('the cloud stand-in refuses everything while no space secret is configured', async () => {
+    const bare = createStorageServer({ state, s3, baseUrl: BASE, origins: [APP], quiet: true })
+    expect((await cloudPost(await cloudForm(), bare)).status).toBe(403)
+  })
+
+  it('serves uploads as inert content: no sniffing, sandboxed, no scripts', async () => {
+    const page = await cloudForm({ cloudPath: 'page.html' })
+    page.set('file', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'page.html')
+    await cloudPost(page)
+    await post(
+      signedForm({ key: 'x.svg', contentType: 'image/svg+xml' }),
+      s3.bucket,
+      '<svg onload="alert(1)"/>',
+    )
+    for (const path of [`/cloud/${CLOUD.spaceId}/page.html`, `/s3/${s3.bucket}/x.svg`, '/demo/photo.png']) {
+      const res = await server.app.request(path)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('content-security-policy')).toMatch(/^sandbox;.*default-src 'none'/)
+    }
   })
 
   it('marks every answer as varying by origin, so a cached plain one is not reused for the app', async () => {
