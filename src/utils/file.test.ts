@@ -164,10 +164,11 @@ describe('uploadFile by channel', () => {
       pre: 'x/',
       key: 'k',
     })
-    expect(a).toBe('cloud://space/voice.m4a')
+    const space = config.uniConfig.spaceId || 'space'
+    expect(a).toBe(`cloud://${space}/voice.m4a`)
     expect(progress).toHaveBeenCalledWith({ progress: 34, totalBytesSent: 1, totalBytesExpectedToSend: 3 })
     const b = await uploadFile({ file: PNG_DATA })
-    expect(b).toMatch(/^cloud:\/\/space\/\d+\.png$/)
+    expect(b).toMatch(new RegExp(`^cloud://${space}/\\d+\\.png$`))
     expect(cloud.clients).toEqual([{ ...config.uniConfig }])
   })
 
