@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { appUrl, bridge, expect, settings, test } from '../support'
 import { signInByForm } from '../portal/helpers'
+import { signFields } from '../../src/platform/cloudSign.ts'
 
 const PDF = readFileSync(new URL('../../public/static/demo/guide.pdf', import.meta.url))
 const shots = '/tmp/shots/bubbles'
@@ -20,10 +21,17 @@ async function launch(app: Page) {
     .toBeGreaterThan(0)
 }
 
-/** Puts a file into object storage (the cloud stand-in) and gives its address. */
+/** Puts a file into object storage (the cloud stand-in, signed as the app signs) and gives its address. */
 async function stored(path: string, body: Buffer, type: string): Promise<string> {
+  const fields = {
+    provider: settings.TAVLO_CLOUD_PROVIDER,
+    spaceId: settings.TAVLO_CLOUD_SPACE_ID,
+    cloudPath: path,
+    timestamp: String(Date.now()),
+  }
   const form = new FormData()
-  form.append('cloudPath', path)
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  form.append('signature', await signFields(settings.TAVLO_CLOUD_CLIENT_SECRET, fields))
   form.append('file', new Blob([new Uint8Array(body)], { type }), path)
   const res = await fetch(settings.TAVLO_STORAGE_BASE + '/cloud/upload', { method: 'POST', body: form })
   expect(res.status).toBe(200)
@@ -123,7 +131,7 @@ test('file page: a name from a message never leaves the media folder, and a same
 
 test('file page: a refused download says "下载失败" and offers the download again', async ({ app }) => {
   await launch(app)
-  const missing = settings.TAVLO_STORAGE_BASE + '/cloud/default/none.pdf'
+  const missing = `${settings.TAVLO_STORAGE_BASE}/cloud/${settings.TAVLO_CLOUD_SPACE_ID}/none.pdf`
   await bridge(app).call('nav.open', `/pages/preFile/preFile?url=${q(missing)}&name=x.pdf&size=10`)
   await expect(pageOf(app, FILE).locator('.nav-bar__title')).toHaveText('x.pdf')
   await app.getByRole('button', { name: '下载(10 B)' }).click()
