@@ -314,13 +314,7 @@ export function createStorageServer(opts: StorageOptions) {
     return c.json({ replaced: Object.keys(next) })
   })
   control.post('/slow', async (c) => {
-    let body: Record<string, unknown> = {}
-    try {
-      const text = await c.req.text()
-      body = text.trim() ? JSON.parse(text) : {}
-    } catch {
-      return c.json({ error: 'body is not JSON' }, 400)
-    }
+    const body = await jsonObjectBody(c.req.raw)
     const rate = body.bytesPerSecond ?? 0
     if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
       return c.json({ error: 'bytesPerSecond must be a number of 0 or more' }, 400)
