@@ -9,7 +9,7 @@ import { useFakeUi } from '@/platform/fake/ui'
 import { useFakeDevice } from '@/platform/fake/device'
 import { resetTabBar, tabBarState } from '@/platform/runtime/tabBar'
 import type { RoomMessage as ChatMessage } from '@/socket/types'
-import { getPool, resetPools, initPools } from './pools'
+import { flushPools, getPool, resetPools, initPools } from './pools'
 import { flushConversations, LOGOUT_LIMIT } from './session'
 import { chatTestStore, envelope, type ChatTestStore } from './testing'
 import type { ChannelRecord } from './state'
@@ -493,6 +493,59 @@ describe('receiveMessage', () => {
     const all = Array.from({ length: 11 }, () => text('10002'))
     for (const m of all) await receive(m)
     expect(getPool('10002').map((m) => m.id)).toEqual(all.slice(1).map((m) => m.id))
+  })
+})
+
+describe('sending, pools and red packets', () => {
+  it('sendMessage records the last message and keeps the newest ten; a conversation not held fails', async () => {
+    await known('10002')
+    const sent = Array.from({ length: 11 }, () => text(ME, { status: 'loading' }))
+    for (const m of sent) {
+      expect(await t.store.dispatch('chat/sendMessage', { id: '10002', message: m })).toEqual({
+        id: '10002',
+        message: m,
+      })
+    }
+    expect(getPool('10002').map((m) => m.id)).toEqual(sent.slice(1).map((m) => m.id))
+    expect(map()['10002']).toMatchObject({ lastMessage: sent[10].content, lastTime: sent[10].createTime })
+    await expect(t.store.dispatch('chat/sendMessage', { id: 'nope', message: text(ME) })).rejects.toThrow()
+    expect(getPool('nope')).toEqual([])
+    // Only what was sent is stored.
+    sent[10].status = 'success'
+    await t.store.dispatch('chat/saveHistory')
+    await flushPools()
+    expect(
+      storage.get<Record<string, ChatMessage[]>>('message_pools_10001')?.['10002'].map((m) => m.id),
+    ).toEqual([sent[10].id])
+  })
+
+  it('removeHistory empties the pool, and the stored record keeps it as an empty list', async () => {
+    await known('10002')
+    await receive(text('10002'))
+    await t.store.dispatch('chat/removeHistory', '10002')
+    expect(getPool('10002')).toEqual([])
+    await flushPools()
+    expect(storage.get<Record<string, unknown[]>>('message_pools_10001')).toEqual({ '10002': [] })
+  })
+
+  it('opened red packets: nothing stored gives none; each opening is appended and stored, twice if twice', async () => {
+    await t.store.dispatch('chat/initGotReds')
+    expect(read<unknown[]>('gotReds')).toEqual([])
+    await t.store.dispatch('chat/pushGotRed', 'r1')
+    await t.store.dispatch('chat/pushGotRed', 'r1')
+    expect(read<unknown[]>('gotReds')).toEqual(['r1', 'r1'])
+    expect(storage.get('chat_got_reds_10001')).toEqual(['r1', 'r1'])
+  })
+
+  it('a login as another user without a logout between starts from that user’s own conversations', async () => {
+    storage.set('conversations_10003', { '10009': { id: '10009', type: 2, name: '九' } })
+    await t.store.dispatch('chat/loginChat')
+    await known('10002')
+    t.signIn('10003')
+    await t.store.dispatch('chat/loginChat')
+    await settle()
+    expect(Object.keys(map())).toEqual(['10009'])
+    expect(storage.get('conversations_10001')).toHaveProperty('10002')
   })
 })
 

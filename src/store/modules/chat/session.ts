@@ -1,6 +1,6 @@
 // Starting and ending the chat side of a session, and keeping the conversation map: the restored copy,
 // the server's sessions, and what pages set.
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import im from '@/IM/IM'
 import { fetchMyList, fetchOneByGroup, fetchOneByUser, type PageQuery } from '@/api/imSession'
@@ -124,6 +124,20 @@ async function makeConversation(id: string, type: ConversationType | undefined):
   return conv
 }
 
+/** Whose chat the map and the pools hold. */
+let chatOwner = ''
+
+/** Ends the chat session in memory: pending saves written, then the map and the pools emptied. */
+function clearChat(ctx: ChatContext): Promise<void> {
+  endSession()
+  const saved = Promise.all([flushConversations(), resetPools()]).then(
+    () => undefined,
+    (e) => console.warn('[chat] last save failed', e),
+  )
+  ctx.commit(UPDATE_CONVERSATION_MAP, {})
+  return saved
+}
+
 export const isResolving = (id: string): boolean => resolving.has(id)
 
 /** One conversation per id however many messages ask for it while its lookup runs. */
@@ -142,6 +156,9 @@ export const sessionActions = {
     const token = ctx.rootGetters['user/token']
     if (!token) throw new Error('用户未登录,不能创建聊天')
     const userId = myId(ctx)
+    // Another user's chat still in memory (no logout came between): it goes first, saved.
+    if (chatOwner && chatOwner !== userId) void clearChat(ctx)
+    chatOwner = userId
     ctx.dispatch('initConversation').catch((e: unknown) => console.warn('[chat] restore failed', e))
     const reply = await im.login({ token: String(token), userId })
     if (!reply) throw new Error('连接失败')
@@ -155,11 +172,8 @@ export const sessionActions = {
    * restore must never be laid over this user's conversations. Pending saves are written first.
    */
   async logoutChat(ctx: ChatContext) {
-    endSession()
-    const saved = Promise.all([flushConversations(), resetPools()]).catch((e) =>
-      console.warn('[chat] last save failed', e),
-    )
-    ctx.commit(UPDATE_CONVERSATION_MAP, {})
+    chatOwner = ''
+    const saved = clearChat(ctx)
     let timer: ReturnType<typeof setTimeout> | undefined
     const limit = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => {
@@ -191,8 +205,9 @@ export const sessionActions = {
       }
     }
     const all = Object.values(copy)
+    // Through the store's own objects, so a list drawn meanwhile shows the linked picture.
     delay(LINK_DELAY).then(() => {
-      if (at === sessionEpoch()) all.forEach(linkTarget)
+      if (at === sessionEpoch()) all.forEach((c) => linkTarget(reactive(c)))
     })
     ctx.commit(UPDATE_CONVERSATION_MAP, copy)
   },
