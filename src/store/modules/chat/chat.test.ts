@@ -9,7 +9,7 @@ import { useFakeUi } from '@/platform/fake/ui'
 import { useFakeDevice } from '@/platform/fake/device'
 import { resetTabBar, tabBarState } from '@/platform/runtime/tabBar'
 import type { RoomMessage as ChatMessage } from '@/socket/types'
-import { flushPools, getPool, resetPools, initPools } from './pools'
+import { flushPools, getPool, initPools, poolIds, resetPools } from './pools'
 import { flushConversations, LOGOUT_LIMIT } from './session'
 import { chatTestStore, envelope, type ChatTestStore } from './testing'
 import type { ChannelRecord } from './state'
@@ -576,6 +576,8 @@ describe('receipts', () => {
     await receipt(theirs, '10003')
     expect(getPool('20001')[0].readBody).toEqual({ readCount: 0, unreadCount: 2 })
     await receipt(inGroup(ME), '10003')
+    await t.store.dispatch('chat/receiveRead', { userId: '10003', toObjId: '29999', toObjType: 1, msgId: 'x' })
+    expect(poolIds()).not.toContain('29999')
     const bare = inGroup(ME)
     await receive(bare)
     await receipt(bare, '10002')

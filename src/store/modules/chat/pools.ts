@@ -38,6 +38,11 @@ export function getPool(id: string): PooledMessage[] {
   return pool
 }
 
+/** The conversation's pool when it has one; nothing is made. */
+export function peekPool(id: string): PooledMessage[] | undefined {
+  return pools.get(id)
+}
+
 /** Drops the oldest messages beyond the newest ten, in place. */
 export function trimPool(pool: unknown[]): void {
   if (pool.length > POOL_SIZE) pool.splice(0, pool.length - POOL_SIZE)

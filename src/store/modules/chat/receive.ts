@@ -11,7 +11,7 @@ import { getPaused, loopPlay, oncePlay, stop } from '@/player/audio'
 import { dictateTypes, msgTypes } from '@/socket/types'
 import { jumpTo, toast } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { askPoolSave, getPool, someLast, trimPool, type PooledMessage } from './pools'
+import { askPoolSave, getPool, peekPool, someLast, trimPool, type PooledMessage } from './pools'
 import {
   myId,
   isResolving,
@@ -173,8 +173,8 @@ function read(ctx: ChatContext, raw: unknown): void {
   const r = cleanReceipt(raw)
   if (typeof r === 'string') return refused('receipt', r, raw)
   if (r.userId === me) return
-  const pool = getPool(r.toObjType === 1 ? r.toObjId : r.userId)
-  const msg = pool.find((m) => m.id === r.msgId)
+  // A receipt never makes a pool: one about a conversation not held changes nothing.
+  const msg = peekPool(r.toObjType === 1 ? r.toObjId : r.userId)?.find((m) => m.id === r.msgId)
   // Receipts are for my own messages; each reader counts once, and nothing goes below 0.
   if (!msg || msg.from !== me || !isRecord(msg.readBody)) return
   const seen = readers.get(msg) ?? new Set<string>()
