@@ -139,6 +139,10 @@ export default async function run(bench: Bench): Promise<void> {
       }),
     )
   }
+  // Every message was taken, not dropped: the counts add up.
+  const counted = (await call('chat.unread')) as number
+  const expected = 400 + ROUNDS * MESSAGES
+  if (counted !== expected) throw new Error(`the store counted ${counted} unread messages, not ${expected}`)
   const perMessage = median(rounds.map((r) => r.ms)) / MESSAGES
   const ratio = median(rounds.map((r) => r.ms / r.bare))
   const bare = median(rounds.map((r) => r.bare)) / MESSAGES
