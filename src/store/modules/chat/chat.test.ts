@@ -576,7 +576,12 @@ describe('receipts', () => {
     await receipt(theirs, '10003')
     expect(getPool('20001')[0].readBody).toEqual({ readCount: 0, unreadCount: 2 })
     await receipt(inGroup(ME), '10003')
-    await t.store.dispatch('chat/receiveRead', { userId: '10003', toObjId: '29999', toObjType: 1, msgId: 'x' })
+    await t.store.dispatch('chat/receiveRead', {
+      userId: '10003',
+      toObjId: '29999',
+      toObjType: 1,
+      msgId: 'x',
+    })
     expect(poolIds()).not.toContain('29999')
     const bare = inGroup(ME)
     await receive(bare)
