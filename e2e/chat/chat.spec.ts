@@ -221,9 +221,11 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
   await signIn(app, peer, B.mobile)
   await listAsTheListPageDoes()
   expect(await conversation(app, A.userId)).toMatchObject({ unread: 50, lastMessage: '第50条' })
-  // The pool catches up on the newest ten from the history.
-  await expect.poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id))).toEqual(first.slice(-10))
   expect(await history()).toEqual(first)
+  // Three more while B is online: they come over the socket into the pool.
+  const live = await sendFromA(3)
+  await expect.poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id))).toEqual(live)
+  expect(await conversation(app, A.userId)).toMatchObject({ unread: 53, lastMessage: '第53条' })
   // The offline frame changes nothing.
   const before = await listed(app)
   await b.call('chat.offline')
@@ -240,7 +242,7 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
     .poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id)))
     .toEqual(keptPool.map((m) => m.id))
 
-  // 3. Fifty more, the socket cut in the middle of them.
+  // 3. Fifty more, the socket cut in the middle of them: the pool catches up on what the socket missed.
   await expect.poll(() => b.call('im.status').then((s) => (s as { signedIn: boolean }).signedIn)).toBe(true)
   const logins = ((await b.call('im.logins')) as number[]).length
   const second = await sendFromA(25)
@@ -253,8 +255,8 @@ test('nothing lost, nothing doubled: signed out, after a restart, and across a d
     .toBe(logins + 1)
   await listAsTheListPageDoes()
   const server = (await b.call('chat.session', A.userId)) as { unreadCount: number; lastMsgContent: string }
-  expect(server).toMatchObject({ unreadCount: 100, lastMsgContent: '第100条' })
-  expect(await conversation(app, A.userId)).toMatchObject({ unread: 100, lastMessage: '第100条' })
+  expect(server).toMatchObject({ unreadCount: 103, lastMsgContent: '第103条' })
+  expect(await conversation(app, A.userId)).toMatchObject({ unread: 103, lastMessage: '第103条' })
   await expect.poll(() => pool(app, A.userId).then((p) => p.map((m) => m.id))).toEqual(second.slice(-10))
-  expect(await history()).toEqual([...first, ...second])
+  expect(await history()).toEqual([...first, ...live, ...second])
 })

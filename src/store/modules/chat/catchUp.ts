@@ -1,10 +1,11 @@
 // After the server's sessions come in, a pool that is behind its conversation's last message (messages
 // that arrived while this device had no socket) takes the missing newest ones from the history, each
-// once. One history request at a time, as the IM client allows.
+// once. One history request at a time, as the IM client allows; only pools that hold messages, so a
+// first sign-in on a device asks nothing.
 import im from '@/IM/IM'
 import { ConversationType, type Conversation } from '@/models/Conversation'
 import { delay } from '@/utils/util'
-import { getPool, mergeById, POOL_SIZE, savePools, type PooledMessage } from './pools'
+import { getPool, mergeById, peekPool, POOL_SIZE, savePools, type PooledMessage } from './pools'
 import { sessionEpoch, whenSessionEnds } from './epoch'
 import { cleanMessage, prepareLocal } from './inbound'
 
@@ -29,7 +30,9 @@ function newestTime(pool: PooledMessage[]): number {
 function behind(conv: Conversation): boolean {
   const last = Number(conv.lastTime)
   if (!conv.id || !Number.isFinite(last) || last <= 0 || checked.get(conv.id) === last) return false
-  return newestTime(getPool(conv.id)) < last
+  // Only conversations this device follows: a room fetches the rest of its history when it opens.
+  const pool = peekPool(conv.id)
+  return !!pool && pool.length > 0 && newestTime(pool) < last
 }
 
 async function fill(conv: Conversation, at: number): Promise<void> {

@@ -307,6 +307,34 @@ describe('session and conversations', () => {
     expect(Object.keys(map())).toEqual(['10002'])
   })
 
+  it('a pool behind the server’s last message takes the missing ones from the history, each once', async () => {
+    await known('10002', { lastMsgDate: 1 })
+    const had = text('10002')
+    await receive(had)
+    const missed = [text('10002'), text('10002')]
+    fakes.im.getHistory.mockResolvedValue({
+      code: 10000,
+      msg: '',
+      data: { friends: { '10002': [...missed, had].reverse() } },
+    })
+    // Not followed on this device (empty pool): nothing is asked.
+    http.route('/imSession/myList', () =>
+      envelope([session('10002', { lastMsgDate: missed[1].createTime, unreadCount: 3 }), session('10003')]),
+    )
+    await t.store.dispatch('chat/fetchConversationList', { startTime: '' })
+    await vi.waitFor(() => expect(getPool('10002')).toHaveLength(3))
+    expect(getPool('10002').map((m) => m.id)).toEqual([had.id, ...missed.map((m) => m.id)])
+    expect(fakes.im.getHistory).toHaveBeenCalledTimes(1)
+    expect(fakes.im.getHistory).toHaveBeenCalledWith({
+      offset: 0,
+      count: 10,
+      fromUserId: '10002',
+      beginTime: had.createTime,
+      endTime: missed[1].createTime,
+    })
+    expect(map()['10002'].unread).toBe(3)
+  })
+
   it('fetchConversation without a server session completes with null and changes nothing', async () => {
     expect(await t.store.dispatch('chat/fetchConversation', { id: '10009', type: 2 })).toBeNull()
     expect(map()).toEqual({})
