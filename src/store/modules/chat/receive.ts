@@ -133,7 +133,7 @@ function take(
   }
   // 7. A conversation the map already holds was changed through the store's own (reactive) object, so
   // every reader sees it; only a new one needs a new map. A burst over a large map then copies nothing.
-  if (toRaw(ctx.state.conversationMap)[id] !== c) {
+  if (toRaw(toRaw(ctx.state.conversationMap)[id]) !== c) {
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
   }
   // 8.

@@ -117,9 +117,8 @@ async function makeConversation(id: string, type: ConversationType | undefined):
       const last = Number(rec.lastMsgDate)
       if (Number.isFinite(last)) countedUntil.set(conv, last)
     }
-  } catch (e) {
+  } catch {
     console.warn('[chat] session lookup failed; the conversation waits for its next message', id)
-    void e
   }
   return conv
 }
@@ -194,7 +193,7 @@ export const sessionActions = {
     const at = sessionEpoch()
     const stored = await getStorage<unknown>(CONVERSATIONS_KEY + userId)
     if (at !== sessionEpoch() || myId(ctx) !== userId) return
-    const copy = { ...ctx.state.conversationMap }
+    const copy = { ...toRaw(ctx.state.conversationMap) }
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
       for (const [id, rec] of Object.entries(stored)) {
         if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue
@@ -244,7 +243,7 @@ export const sessionActions = {
   },
 
   removeConversation(ctx: ChatContext, id: string) {
-    const copy = { ...ctx.state.conversationMap }
+    const copy = { ...toRaw(ctx.state.conversationMap) }
     delete copy[id]
     ctx.commit(UPDATE_CONVERSATION_MAP, copy)
     ctx.dispatch('saveConversationMap')
@@ -255,7 +254,7 @@ export const sessionActions = {
     const at = sessionEpoch()
     const list = await fetchMyList({ startTime: page?.startTime, pageSize: page?.pageSize ?? 10 })
     if (at !== sessionEpoch()) return []
-    const copy = { ...ctx.state.conversationMap }
+    const copy = { ...toRaw(ctx.state.conversationMap) }
     const made: Conversation[] = []
     for (const rec of Array.isArray(list) ? list : []) {
       if (!usable(rec)) continue
