@@ -27,6 +27,12 @@ export default defineConfig({
   base: './',
   plugins: [vue(), pdfjsAssets(root), iconFontFile(), settingsFile()],
   css: { postcss: { plugins: [rpxPostcss()] } },
+  define: {
+    // Every component is written with setup(): the framework's options API stays out of the build.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -26,9 +26,16 @@ export default async function run(bench) {
   })
 
   const found = []
+  const modules = []
   for (const f of files) {
-    for (const id of bench.chunks[f] ?? []) if (KEPT_OUT[id]) found.push(`${KEPT_OUT[id]} (${id} in ${f})`)
+    for (const { id, size } of bench.chunks[f] ?? []) {
+      if (KEPT_OUT[id]) found.push(`${KEPT_OUT[id]} (${id} in ${f})`)
+      modules.push({ id: id.replace(/^node_modules\//, '').split('?')[0], size })
+    }
   }
+  // Where the bytes are, for whoever must make room (minified, before compression).
+  const top = modules.sort((a, b) => b.size - a.size).slice(0, 12)
+  bench.print(`largest modules: ${top.map((m) => `${m.id} ${(m.size / 1024).toFixed(1)}`).join(', ')} (KB)`)
   if (found.length) {
     bench.print(`code that must stay out of the entry: ${found.join('; ')}`)
     bench.overBudget.push('entry holds test hooks, uploads or S3 signing')

@@ -16,7 +16,7 @@
 //   }
 //
 // `bench` (lib/context.mjs) also gives `root`, `dist`, `manifest`, `chunks` (each output file → the
-// source modules in it, paths from the project root), `entryFiles()` (what the entry page loads
+// source modules in it, `{ id, size }`), `entryFiles()` (what the entry page loads
 // first) and `print(line)`; `bench.app()` also gives `peer` (the in-process peer), `control` (its
 // control client), `url`, `browser` and `newContext()`; it closes when the module ends. Modules in TypeScript may
 // import the project's .ts files directly. Budgets are figures against a limit, never timed tests:

@@ -16,7 +16,7 @@ import {
 import { onNotificationClick } from '@/platform/notify'
 import { setDefaultTimeout } from '@/platform/http'
 import { setDefaultSocketTimeout } from '@/platform/socket'
-import { setDefaultDownloadTimeout, setDefaultUploadTimeout } from '@/platform/transfer'
+import { setDefaultDownloadTimeout, setDefaultUploadTimeout } from '@/platform/transferTimeouts'
 import type { AppConfig } from '@/platform/runtime/types'
 import { back, getPageStack, relaunch } from '@/platform/runtime'
 import { delay, getClientInfo, jumpTo } from '@/utils/util'

@@ -3,6 +3,12 @@
 // arrives, always with { errMsg }.
 import { driverSlot, isPlatformError, platformError, randomHex } from './drivers'
 import {
+  defaultDownloadTimeout,
+  defaultUploadTimeout,
+  setDefaultDownloadTimeout,
+  setDefaultUploadTimeout,
+} from './transferTimeouts'
+import {
   docPath,
   extensionOf,
   extensionOfMime,
@@ -100,17 +106,7 @@ function percent(done: number, total: number): number {
   return total > 0 ? Math.min(100, Math.round((100 * done) / total)) : 0
 }
 
-let uploadTimeout = 60000
-let downloadTimeout = 60000
-
-/** The app sets these from its route table's network time-outs. */
-export function setDefaultUploadTimeout(ms: number): void {
-  if (Number.isFinite(ms) && ms > 0) uploadTimeout = ms
-}
-
-export function setDefaultDownloadTimeout(ms: number): void {
-  if (Number.isFinite(ms) && ms > 0) downloadTimeout = ms
-}
+export { setDefaultDownloadTimeout, setDefaultUploadTimeout }
 
 function timeoutOf(ms: number | undefined, fallback: number): number {
   const t = Number(ms)
@@ -240,7 +236,7 @@ export function downloadFile(opts: DownloadOptions): Task<DownloadResult> {
       res = await slot.get().fetchFile({
         url: opts.url,
         header: { ...(opts.header ?? {}) },
-        timeout: timeoutOf(opts.timeout, downloadTimeout),
+        timeout: timeoutOf(opts.timeout, defaultDownloadTimeout()),
         signal,
         onProgress: (loaded, total) =>
           opts.onProgressUpdate?.({
@@ -278,7 +274,7 @@ export function uploadFile(opts: UploadOptions): Task<UploadResult> {
         header: { ...(opts.header ?? {}) },
         fields: Object.entries(opts.formData ?? {}).map(([k, v]) => [k, String(v ?? '')]),
         file: { field: opts.name || 'file', name: fileName(opts.filePath) || 'file', data },
-        timeout: timeoutOf(opts.timeout, uploadTimeout),
+        timeout: timeoutOf(opts.timeout, defaultUploadTimeout()),
         signal,
         onProgress: (sent, total) =>
           opts.onProgressUpdate?.({

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './ui'
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms))
@@ -21,6 +21,9 @@ async function click(sel: string, label: string) {
 }
 
 describe('ui kit in the DOM', () => {
+  // The dialog and the sheet load on first use; loaded once here, they open within a tick.
+  beforeAll(() => import('./uiSheets'))
+
   afterEach(() => {
     hideToast()
     hideLoading()
@@ -57,6 +60,8 @@ describe('ui kit in the DOM', () => {
     await click('.van-action-sheet__item', '从相册选择')
     expect(await picked).toEqual({ tapIndex: 1 })
     const cancelled = showActionSheet({ itemList: ['拍照'] })
+    // The first sheet is still leaving; let the second one open before looking for its button.
+    await tick()
     await click('.van-action-sheet__cancel', '取消')
     await expect(cancelled).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
   })

@@ -1,22 +1,17 @@
-// Toast, loading, modal dialog and action sheet over Vant.
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+// Toast, loading, modal dialog and action sheet over Vant. The dialog and the action sheet (uiSheets.ts)
+// load when first shown: the first page shows neither.
+import { showLoadingToast, showToast as vantToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
-// The styles of toast, dialog and action sheet, imported as the CSS files their "style" entries list:
-// CSS imported from our own module goes through the build (and is a no-op in unit tests), while the
-// "style" entries are plain modules that Node cannot load when a test imports this file.
+// The styles of toast and loading, imported as the CSS files their "style" entries list: CSS imported
+// from our own module goes through the build (and is a no-op in unit tests), while the "style" entries
+// are plain modules that Node cannot load when a test imports this file.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar-button/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/action-sheet/index.css'
 import { driverSlot, platformError } from './drivers'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -100,58 +95,8 @@ function browserDriver(): UiDriver {
       shown = { kind: 'loading', inst }
     },
     hideLoading: () => hide('loading'),
-    modal(o) {
-      return showDialog({
-        title: o.title,
-        message: o.content,
-        showCancelButton: o.showCancel,
-        confirmButtonText: o.confirmText,
-        cancelButtonText: o.cancelText,
-        confirmButtonColor: o.confirmColor,
-        cancelButtonColor: o.cancelColor,
-        className: 'tavlo-modal',
-      }).then(
-        () => true,
-        () => false,
-      )
-    },
-    actionSheet(o) {
-      return new Promise((resolve) => {
-        const host = document.createElement('div')
-        document.body.appendChild(host)
-        const show = ref(true)
-        let removed = false
-        const remove = () => {
-          if (removed) return
-          removed = true
-          app.unmount()
-          host.remove()
-        }
-        const close = (index: number | undefined) => {
-          resolve(index)
-          show.value = false
-          // The closed event ends the leave animation; the timer covers a page that never runs it.
-          setTimeout(remove, 1000)
-        }
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              title: o.title,
-              actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
-              cancelText: '取消',
-              class: 'tavlo-action-sheet',
-              // Cancel button, overlay tap and the browser's back all arrive here.
-              'onUpdate:show': (v: boolean) => {
-                if (!v) close(undefined)
-              },
-              onSelect: (_a: unknown, index: number) => close(index),
-              onClosed: remove,
-            }),
-        })
-        app.mount(host)
-      })
-    },
+    modal: (o) => import('./uiSheets').then((m) => m.showModalSheet(o)),
+    actionSheet: (o) => import('./uiSheets').then((m) => m.showActionSheetSheet(o)),
   }
 }
 

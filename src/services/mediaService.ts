@@ -1,9 +1,12 @@
 // The media cache: one SQL table mapping a remote media URL to its local copy, and one folder of
 // files ("_doc/media/"). Both persist across runs and sign-ins. Every value is a bound argument.
 import { executeSql, isOpenDatabase, openDatabase, selectSql } from '@/platform/sqlite'
-import { copyFile, docPath, extensionOf, fileName, localFileUrl, removeFile } from '@/platform/fs'
-import { downloadFile } from '@/platform/transfer'
 import { randomHex } from '@/platform/drivers'
+
+// The file and download code loads when a file is first stored, not with the app: the table is made
+// at launch and most starts store nothing.
+const files = () => import('@/platform/fs')
+const transfer = () => import('@/platform/transfer')
 
 export const DB = Object.freeze({ name: 'media', path: '_doc/media.db' })
 export const MEDIA_FOLDER = '_doc/media/'
@@ -87,6 +90,7 @@ function isWebUrl(url: string): boolean {
  */
 async function download(url: string): Promise<string> {
   if (!isWebUrl(url)) throw new Error('图片下载失败' + url)
+  const { downloadFile } = await transfer()
   const res = await downloadFile({ url, folder: MEDIA_FOLDER })
   if (res.statusCode !== 200 || !res.tempFilePath) throw new Error('图片下载失败' + url)
   return res.tempFilePath
@@ -101,7 +105,8 @@ export async function downToPath(url: string): Promise<string> {
 }
 
 /** A name of our own in the media folder, keeping the file's extension when it is a plain one. */
-function uniqueName(localPath: string): string {
+async function uniqueName(localPath: string): Promise<string> {
+  const { extensionOf, fileName } = await files()
   const ext = extensionOf(fileName(localPath))
   const base = `${Date.now().toString(36)}${randomHex(6)}`
   return /^[a-z0-9]{1,8}$/.test(ext) ? `${base}.${ext}` : base
@@ -115,7 +120,8 @@ function uniqueName(localPath: string): string {
 export async function copyToPath(localPath: string, url: string): Promise<string> {
   const known = await pathByUrl(url)
   if (known) return known
-  const copied = await copyFile(localPath, MEDIA_FOLDER + uniqueName(localPath))
+  const { copyFile, localFileUrl } = await files()
+  const copied = await copyFile(localPath, MEDIA_FOLDER + (await uniqueName(localPath)))
   const local = localFileUrl(copied)
   await addPath(url, local)
   return local
@@ -127,6 +133,7 @@ export async function renewMedium(url: string): Promise<string> {
   if (!old) return downToPath(url)
   const path = await download(url)
   await updatePath(url, path)
+  const { docPath, removeFile } = await files()
   const oldDoc = docPath(old)
   if (oldDoc && oldDoc.startsWith(MEDIA_FOLDER) && oldDoc !== docPath(path)) {
     try {

@@ -1,5 +1,5 @@
 // One production build for every benchmark, in .tmp/bench-dist, with a map of which source modules
-// went into which output file.
+// went into which output file ({ id, size }: the path from the project root, its minified length).
 import { readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { build } from 'vite'
@@ -12,7 +12,10 @@ function moduleMap(into) {
     generateBundle(_options, bundle) {
       for (const out of Object.values(bundle)) {
         if (out.type !== 'chunk') continue
-        into[out.fileName] = Object.keys(out.modules).map((id) => relative(root, id.replace(/^\0/, '')))
+        into[out.fileName] = Object.entries(out.modules).map(([id, m]) => ({
+          id: relative(root, id.replace(/^\0/, '')),
+          size: m.renderedLength,
+        }))
       }
     },
   }
