@@ -11,6 +11,19 @@ export interface ReceivedFilter {
   method?: string
 }
 
+/** A QR sign-in code as the control API shows it. */
+export interface QrView {
+  id: string
+  /** What the other device's QR code holds. */
+  text: string
+  status: 'new' | 'scanned' | 'confirmed' | 'cancelled' | 'expired'
+  statusCode: number
+  userId: string | null
+  /** The other device's session once confirmed. */
+  pcToken: string | null
+  expiresAt: number
+}
+
 export type ExpireTarget = string | { token: string } | { userId: string }
 
 export function peerControl(baseUrl: string) {
@@ -53,6 +66,12 @@ export function peerControl(baseUrl: string) {
     storage: storageControl(call),
     /** The IM server's sockets and send limit (see peer/README.md). */
     im: imControlCalls(call),
+    /** QR sign-in codes as another device shows them (see peer/README.md). */
+    qr: {
+      create: (lifetimeMs?: number) => call<QrView>('POST', '/qr', lifetimeMs ? { lifetimeMs } : {}),
+      get: (id: string) => call<QrView>('GET', '/qr/' + encodeURIComponent(id)),
+      expire: (id: string) => call<QrView>('POST', `/qr/${encodeURIComponent(id)}/expire`, {}),
+    },
   }
 }
 

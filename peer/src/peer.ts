@@ -6,6 +6,7 @@ import { clientSettings, shiftPorts } from '../../config/env.ts'
 import { createAppServer } from './appServer.ts'
 import { createControlApi } from './controlApi.ts'
 import { createImBackend, defaultRoutes } from './imBackend/index.ts'
+import { createQrControl } from './imBackend/scanCode.ts'
 import { createImServer, type ImServer } from './imServer/index.ts'
 import { keepSessionRecords } from './imServer/sessions.ts'
 import { createPortalBackend } from './portal/index.ts'
@@ -161,7 +162,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         im: imServer.delivery,
         quiet: opts.quiet,
         control: devMode
-          ? createControlApi({ state, reset, areas: { im: imServer.control, storage: storage.control } })
+          ? createControlApi({ state, reset, areas: { im: imServer.control, storage: storage.control, qr: createQrControl(state) } })
           : undefined,
       }).fetch,
     },

@@ -222,6 +222,21 @@ export interface PeerState {
   portal: PortalState
   /** Object storage: uploaded objects and the S3 key pair in force. */
   storage: StorageState
+  /** QR sign-in codes of other devices, by id, oldest first. */
+  qrLogins: Map<string, QrLogin>
+}
+
+/** One QR sign-in code shown by another device (the PC client). */
+export interface QrLogin {
+  id: string
+  createdAt: number
+  expiresAt: number
+  /** new → scanned (by `userId`) → confirmed or cancelled. */
+  status: 'new' | 'scanned' | 'confirmed' | 'cancelled'
+  /** The phone user who scanned it. */
+  userId: string | null
+  /** The session issued to the other device once confirmed. */
+  pcToken: string | null
 }
 
 export interface SeedContext {
@@ -286,6 +301,7 @@ function seeded(ctx: SeedContext): PeerState {
     meetings: [],
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
+    qrLogins: new Map(),
   }
 }
 

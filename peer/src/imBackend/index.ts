@@ -22,6 +22,7 @@ import { routes as walletRoutes } from './wallet.ts'
 import { routes as meetingRoutes } from './meeting.ts'
 import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
+import { routes as scanCodeRoutes } from './scanCode.ts'
 import { cors } from '../cors.ts'
 import { parseJson } from '../fields.ts'
 import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
@@ -40,6 +41,7 @@ export function defaultRoutes(): ImRoute[] {
     ...walletRoutes,
     ...meetingRoutes,
     ...imSessionRoutes,
+    ...scanCodeRoutes,
   ]
 }
 
