@@ -20,6 +20,9 @@ const shapes = {
     `<path d="M10 30 32 11l22 19" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/><path d="M17 27v25h11V40h8v12h11V27" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`,
 }
 
+// The app's logo: a chat bubble on the theme colour, 192 × 192.
+const logo = `<rect x="4" y="4" width="184" height="184" rx="44" fill="${blue}"/><path d="M52 56h88a14 14 0 0 1 14 14v46a14 14 0 0 1-14 14H96l-26 22v-22H52a14 14 0 0 1-14-14V70a14 14 0 0 1 14-14z" fill="#fff"/><circle cx="72" cy="93" r="8" fill="${blue}"/><circle cx="96" cy="93" r="8" fill="${blue}"/><circle cx="120" cy="93" r="8" fill="${blue}"/>`
+
 const icons = [
   ['public/static/images/tabbar/chat.png', shapes.chat(grey)],
   ['public/static/images/tabbar/chat_a.png', shapes.chat(blue)],
@@ -28,15 +31,17 @@ const icons = [
   ['public/static/images/tabbar/my.png', shapes.my(grey)],
   ['public/static/images/tabbar/my_a.png', shapes.my(blue)],
   ['public/static/common/home.png', shapes.home('#333333')],
+  ['public/static/logo.png', logo, 192],
 ]
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined })
 const page = await browser.newPage({ viewport: { width: 64, height: 64 } })
-for (const [file, body] of icons) {
+for (const [file, body, size = 64] of icons) {
+  await page.setViewportSize({ width: size, height: size })
   await page.setContent(
-    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${body}</svg></body></html>`,
+    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg></body></html>`,
   )
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 64, height: 64 } })
+  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } })
   const out = join(root, file)
   mkdirSync(dirname(out), { recursive: true })
   writeFileSync(out, png)

@@ -17,6 +17,7 @@ export {
   setNavigationBarTitle,
   startPullDownRefresh,
   stopPullDownRefresh,
+  pageScrollTo,
   type OpenOptions,
   type PageRecord,
   type PageWindow,

@@ -566,6 +566,14 @@ export function stopPullDownRefresh(): void {
   if (page) page.refreshing = false
 }
 
+/** Scrolls the top page to the offset (px) at once, as a page does when it brings back a view. */
+export function pageScrollTo(scrollTop: number): void {
+  const page = top()
+  if (!page) return
+  page.scrollTop = scrollTop
+  if (page.scroller) page.scroller.scrollTop = scrollTop
+}
+
 const DEFAULT_REACH_BOTTOM = 50
 
 /** Page scroll, and reach-bottom once each time the page comes within the route's distance of its end. */
