@@ -162,7 +162,11 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         im: imServer.delivery,
         quiet: opts.quiet,
         control: devMode
-          ? createControlApi({ state, reset, areas: { im: imServer.control, storage: storage.control, qr: createQrControl(state) } })
+          ? createControlApi({
+              state,
+              reset,
+              areas: { im: imServer.control, storage: storage.control, qr: createQrControl(state) },
+            })
           : undefined,
       }).fetch,
     },

@@ -149,6 +149,17 @@ describe('users', () => {
     })
     expect((await post('/user/detail', { id: '99999' }, await as('10002'))).retCode).toBe('400404')
   })
+
+  it('refreshes the own record before it is read again: a membership past its end lapses', async () => {
+    expect((await post('/user/refreshUserInfo')).retCode).toBe('12580')
+    const token = await as('10001')
+    expect(await ok('/user/refreshUserInfo', undefined, token)).toBeNull()
+    expect((await ok('/user/getUserInfo', undefined, token)).vip).toBe('1')
+    peer.state.imUsers.find((u) => u.userId === '10001')!.vipEndDate = '2020-01-31'
+    expect((await post('/user/refreshUserInfo', { userId: '10002' }, token)).retCode).toBe('400003')
+    await ok('/user/refreshUserInfo', {}, token)
+    expect((await ok('/user/getUserInfo', undefined, token)).vip).toBe('0')
+  })
 })
 
 describe('friends', () => {

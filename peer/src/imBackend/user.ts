@@ -57,6 +57,20 @@ export const routes: ImRoute[] = [
     },
   },
   {
+    // Brings the record up to date before the app fetches it again: a membership past its end lapses.
+    method: 'POST',
+    path: '/user/refreshUserInfo',
+    auth: 'token',
+    handler({ state, body, session }) {
+      if (body !== undefined) exactFields(body, {})
+      const u = userById(state, session!.userId)
+      if (u.vip === '1' && u.vipEndDate && Date.parse(u.vipEndDate + 'T23:59:59') < Date.now()) {
+        u.vip = '0'
+      }
+      return null
+    },
+  },
+  {
     method: 'POST',
     path: '/user/detail',
     auth: 'token',

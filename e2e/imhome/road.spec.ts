@@ -1,0 +1,77 @@
+// The road in, as a new user takes it: the portal first, then "通讯", the IM sign-in and the IM home.
+import { bridge, expect, test } from '../support'
+import { INDEX, SIGN_IN } from '../portal/helpers'
+import { HOME, LANDING, PHONE, routes, screen, shot, toastText, watchBackend } from './helpers'
+import { appUrl } from '../support'
+
+test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations from the peer; back as the stack says', async ({
+  app,
+  peer,
+}) => {
+  test.setTimeout(90_000)
+  await peer.portal.splash(false)
+  const calls = watchBackend(app)
+  await app.goto(appUrl() + '/')
+  await expect.poll(() => routes(app)).toEqual([SIGN_IN])
+  await app.getByPlaceholder('请输入您的手机号').fill('13800000001')
+  await app.getByPlaceholder('请输入您的密码').fill('tavlo123')
+  await app.getByTestId('agree').click()
+  await app.getByRole('button', { name: '登录' }).click()
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+
+  // "通讯" with no IM session: the IM home tries to restore one, finds no token, and the sign-in
+  // landing page replaces the whole stack.
+  await app.locator('[data-tab="chat"]').click()
+  await expect.poll(() => routes(app)).toEqual([LANDING])
+  const landing = screen(app)
+  await expect(landing.getByText('为打造内部通讯工具而造')).toBeVisible()
+  await expect(landing.getByRole('img', { name: 'Tavlo' })).toBeVisible()
+  await shot(app, 'login-landing')
+
+  await landing.getByRole('button', { name: '手机号登录' }).click()
+  await expect.poll(() => routes(app)).toEqual([LANDING, PHONE])
+  const phone = screen(app)
+  await expect(phone.getByText('手机号登录/注册')).toBeVisible()
+  await phone.getByPlaceholder('请输入手机号').fill('13800000001')
+  await phone.getByRole('checkbox', { name: '同意协议' }).click()
+  await shot(app, 'login-phone')
+  await phone.getByRole('button', { name: '获取短信验证码' }).click()
+  await expect(phone.getByText('验证码已发送至13800000001')).toBeVisible()
+  await shot(app, 'login-code')
+  const code = await peer.lastSmsCode('13800000001')
+  await phone.getByLabel('验证码').pressSequentially(code)
+  await expect(toastText(app, '登录成功')).toBeVisible()
+
+  // Two pages only under the sign-in: the IM home is relaunched, and restores the new session.
+  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual([HOME])
+  const home = screen(app)
+  for (const name of ['群聊：Tavlo 体验群', '陈一鸣']) {
+    void name
+  }
+  await expect(home.locator('.chat-item').first()).toBeVisible()
+  await expect(home.getByText('陈一鸣')).toBeVisible()
+  await expect(home.getByText('好的，明天见')).toBeVisible()
+  await shot(app, 'home-chat')
+  expect(calls.map((c) => c.path)).toEqual(
+    expect.arrayContaining([
+      '/sms/sendSms',
+      '/login/loginOrRegister',
+      '/user/getUserInfo',
+      '/imSession/myList',
+    ]),
+  )
+  expect(calls.find((c) => c.path === '/sms/sendSms')?.body).toEqual({
+    imgCode: '',
+    imgToken: '',
+    mobile: '13800000001',
+    type: 'login',
+  })
+  expect(calls.find((c) => c.path === '/imSession/myList')?.body).toEqual({ pageSize: 10, startTime: '' })
+
+  // The bottom page: the browser's back button leaves nothing to go back to.
+  await app.goBack()
+  await app.waitForTimeout(300)
+  expect(await routes(app)).toEqual([HOME])
+  void INDEX
+  void bridge
+})
