@@ -20,6 +20,8 @@ export const routes = (app: Page) =>
 /** A screenshot into /tmp/shots/imhome/, to be looked at. */
 export async function shot(app: Page, name: string): Promise<void> {
   mkdirSync('/tmp/shots/imhome', { recursive: true })
+  // Pages slide and dialogs fade in: take the picture once they have settled.
+  await app.waitForTimeout(500)
   await app.screenshot({ path: `/tmp/shots/imhome/${name}.png` })
 }
 

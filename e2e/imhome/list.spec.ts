@@ -15,19 +15,20 @@ test('messages from another user show as a row with name, last message, time and
 }) => {
   test.setTimeout(60_000)
   await startSignedIn(app, peer, '10001')
-  await expect(row(app, '陈一鸣')).toBeVisible()
+  await expect(row(app, '一鸣')).toBeVisible()
   await expect.poll(() => peer.im.sockets().then((s) => s.filter((x) => x.userId === '10001').length)).toBe(1)
 
-  const { token } = await peer.issueSession('10003')
+  // Someone with no conversation yet: a new row.
+  const { token } = await peer.issueSession('10004')
   for (const text of ['在吗', '晚上一起吃饭？', '我订好位子了']) {
-    await sendText(workerPeer.urls.imServer, token, '10003', '10001', text)
+    await sendText(workerPeer.urls.imServer, token, '10004', '10001', text)
   }
-  const anran = row(app, '王安然')
-  await expect(anran.getByTestId('badge')).toHaveText('3')
-  await expect(anran.locator('.chat-item__last')).toHaveText('我订好位子了')
-  await expect(anran.locator('.chat-item__time')).toHaveText(/^\d{2}:\d{2}$/)
+  const siyuan = row(app, '赵思远')
+  await expect(siyuan.getByTestId('badge')).toHaveText('3')
+  await expect(siyuan.locator('.chat-item__last')).toHaveText('我订好位子了')
+  await expect(siyuan.locator('.chat-item__time')).toHaveText(/^\d{2}:\d{2}$/)
   // The newest conversation comes first, and the chat tab counts every unread message.
-  expect((await rowNames(app))[0]).toBe('王安然')
+  expect((await rowNames(app))[0]).toBe('赵思远')
   await expect(screen(app).getByTestId('tab-badge')).toHaveText('3')
   await shot(app, 'list-rows')
 
@@ -35,9 +36,9 @@ test('messages from another user show as a row with name, last message, time and
   const yiming = await peer.issueSession('10002')
   for (let i = 1; i <= 99; i++)
     await sendText(workerPeer.urls.imServer, yiming.token, '10002', '10001', `第${i}条`)
-  await expect(row(app, '陈一鸣').getByTestId('badge')).toHaveText('99', { timeout: 15_000 })
+  await expect(row(app, '一鸣').getByTestId('badge')).toHaveText('99', { timeout: 15_000 })
   await sendText(workerPeer.urls.imServer, yiming.token, '10002', '10001', '第100条')
-  await expect(row(app, '陈一鸣').getByTestId('badge')).toHaveText('99+')
+  await expect(row(app, '一鸣').getByTestId('badge')).toHaveText('99+')
   await expect(screen(app).getByTestId('tab-badge')).toHaveText('103')
   await shot(app, 'list-99plus')
 })
@@ -84,14 +85,19 @@ test('the list pages by 10 at the bottom with the last time as cursor, and a pul
   await startSignedIn(app, peer, '10001')
   await expect(screen(app).locator('.chat-item')).toHaveCount(10)
   const scroller = screen(app).locator('.tv-page__scroller')
-  const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  // As a finger does: down the list, ending at its bottom.
+  const toBottom = async () => {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 600))
+    await app.waitForTimeout(100)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  }
 
   await toBottom()
   await expect(screen(app).locator('.chat-item')).toHaveCount(20)
-  const first = workerPeer.state.imSessions.find((s: any) => s.toBizId === '30008')
+  const first = workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '30006')
   expect(pages()[1]).toEqual({ pageSize: 10, startTime: first.lastMsgDate })
   await toBottom()
-  await expect(screen(app).locator('.chat-item')).toHaveCount(26)
+  await expect(screen(app).locator('.chat-item')).toHaveCount(28)
   // A page shorter than 10 ends the paging: the bottom asks for nothing more.
   await toBottom()
   await app.waitForTimeout(500)
@@ -101,13 +107,14 @@ test('the list pages by 10 at the bottom with the last time as cursor, and a pul
 
   // A pull-down at the top loads the first page again; rows the server still lists stay.
   await scroller.evaluate((el) => el.scrollTo(0, 0))
-  workerPeer.state.imSessions.find((s: any) => s.toBizId === '10002').lastMsgContent = '刚改过的消息'
+  workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '10002').lastMsgContent =
+    '刚改过的消息'
   await drag(app, '.tv-page:last-child .chat-item', 0, 300)
   await expect.poll(() => pages().length).toBe(4)
   expect(pages()[3]).toEqual({ pageSize: 10, startTime: '' })
-  await expect(row(app, '陈一鸣').locator('.chat-item__last')).toHaveText('刚改过的消息')
-  await expect(screen(app).locator('.chat-item')).toHaveCount(26)
-  await expect(screen(app).locator('.van-pull-refresh__head')).toBeHidden()
+  await expect(row(app, '一鸣').locator('.chat-item__last')).toHaveText('刚改过的消息')
+  await expect(screen(app).locator('.chat-item')).toHaveCount(28)
+  await expect(screen(app).locator('.van-pull-refresh__head')).toHaveText('')
 })
 
 test('pin moves a row to the top at the peer and after a reload; unpin; a swiped row is closed by a tap', async ({
@@ -116,32 +123,32 @@ test('pin moves a row to the top at the peer and after a reload; unpin; a swiped
 }) => {
   const calls = watchBackend(app)
   await startSignedIn(app, peer, '10001')
-  await expect.poll(() => rowNames(app)).toEqual(['陈一鸣', 'Tavlo 体验群'])
+  await expect.poll(() => rowNames(app)).toEqual(['一鸣', 'Tavlo 体验群', '安然姐', '周末羽毛球'])
 
   const group = row(app, 'Tavlo 体验群')
   await swipe(app, group, -160)
   await expect(group.getByRole('button', { name: '置顶' })).toBeVisible()
   await shot(app, 'list-swiped')
   // A tap on another row while one is open only closes it.
-  await row(app, '陈一鸣').click()
+  await row(app, '一鸣').click()
   await expect(group.getByRole('button', { name: '置顶' })).not.toBeInViewport()
   expect(await routes(app)).toEqual([HOME])
 
   await swipe(app, group, -160)
   await group.getByRole('button', { name: '置顶' }).click()
-  await expect.poll(() => rowNames(app)).toEqual(['Tavlo 体验群', '陈一鸣'])
+  await expect.poll(() => rowNames(app)).toEqual(['Tavlo 体验群', '一鸣', '安然姐', '周末羽毛球'])
   expect(calls.find((c) => c.path === '/imSession/top')?.body).toEqual({ id: 's1000120001', status: 1 })
   await expect(group.getByLabel('置顶')).toBeVisible()
   await expect(group.getByRole('button', { name: '取消置顶' })).not.toBeInViewport()
 
   await app.reload()
-  await expect.poll(() => rowNames(app)).toEqual(['Tavlo 体验群', '陈一鸣'])
+  await expect.poll(() => rowNames(app)).toEqual(['Tavlo 体验群', '一鸣', '安然姐', '周末羽毛球'])
   // The server's record says so too: the next first page keeps it pinned.
   await expect(row(app, 'Tavlo 体验群').getByLabel('置顶')).toBeVisible()
 
   await swipe(app, row(app, 'Tavlo 体验群'), -160)
   await row(app, 'Tavlo 体验群').getByRole('button', { name: '取消置顶' }).click()
-  await expect.poll(() => rowNames(app)).toEqual(['陈一鸣', 'Tavlo 体验群'])
+  await expect.poll(() => rowNames(app)).toEqual(['一鸣', 'Tavlo 体验群', '安然姐', '周末羽毛球'])
   expect(calls.filter((c) => c.path === '/imSession/top').at(-1)?.body).toEqual({
     id: 's1000120001',
     status: 0,
@@ -154,7 +161,7 @@ test('swipe-delete asks "确认删除会话吗?": cancel keeps the row, confirm 
 }) => {
   const calls = watchBackend(app)
   await startSignedIn(app, peer, '10001')
-  const yiming = row(app, '陈一鸣')
+  const yiming = row(app, '一鸣')
   await expect(yiming).toBeVisible()
 
   await swipe(app, yiming, -160)
@@ -173,7 +180,7 @@ test('swipe-delete asks "确认删除会话吗?": cancel keeps the row, confirm 
   expect(calls.find((c) => c.path === '/imSession/byObjDel')?.body).toEqual({ toId: '10002', toObj: '用户' })
   await app.reload()
   await expect(row(app, 'Tavlo 体验群')).toBeVisible()
-  await expect(row(app, '陈一鸣')).toHaveCount(0)
+  await expect(row(app, '一鸣')).toHaveCount(0)
 })
 
 /** Lets the test refuse the app's IM socket connections while `blocked` is set. */
@@ -240,7 +247,7 @@ test('a user whose record has no picture is not signed in for the list: no banne
   const gate = await gateSockets(app)
   gate.blocked = true
   await startSignedIn(app, peer, '10001')
-  await expect(row(app, '陈一鸣')).toBeVisible()
+  await expect(row(app, '一鸣')).toBeVisible()
   await expect.poll(() => gate.attempts).toBeGreaterThan(0)
   await app.waitForTimeout(500)
   await expect(screen(app).locator('.chat-list__banner')).toHaveCount(0)

@@ -1,6 +1,6 @@
 // The road in, as a new user takes it: the portal first, then "通讯", the IM sign-in and the IM home.
-import { bridge, expect, test } from '../support'
-import { INDEX, SIGN_IN } from '../portal/helpers'
+import { expect, test } from '../support'
+import { SIGN_IN } from '../portal/helpers'
 import { HOME, LANDING, PHONE, routes, screen, shot, toastText, watchBackend } from './helpers'
 import { appUrl } from '../support'
 
@@ -45,12 +45,9 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   // Two pages only under the sign-in: the IM home is relaunched, and restores the new session.
   await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual([HOME])
   const home = screen(app)
-  for (const name of ['群聊：Tavlo 体验群', '陈一鸣']) {
-    void name
-  }
-  await expect(home.locator('.chat-item').first()).toBeVisible()
-  await expect(home.getByText('陈一鸣')).toBeVisible()
-  await expect(home.getByText('好的，明天见')).toBeVisible()
+  // The user's own remark names a friend.
+  await expect(home.locator('.chat-item__title')).toHaveText(['一鸣', 'Tavlo 体验群', '安然姐', '周末羽毛球'])
+  await expect(home.locator('.chat-item', { hasText: '一鸣' })).toContainText('好的，明天见')
   await shot(app, 'home-chat')
   expect(calls.map((c) => c.path)).toEqual(
     expect.arrayContaining([
@@ -72,6 +69,4 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   await app.goBack()
   await app.waitForTimeout(300)
   expect(await routes(app)).toEqual([HOME])
-  void INDEX
-  void bridge
 })
