@@ -33,6 +33,14 @@ export async function startSignedIn(
   route = HOME,
 ): Promise<string> {
   const { token } = await peer.issueSession(userId)
+  await storeSession(app, token, userId)
+  await app.goto(appUrl() + '/#/' + route)
+  await expect.poll(() => routes(app)).toEqual([route.split('?')[0]])
+  return token
+}
+
+/** Puts a session in the app's storage, as a sign-in leaves it, without starting the app. */
+export async function storeSession(app: Page, token: string, userId: string): Promise<void> {
   // Same origin as the app, without starting it.
   await app.goto(appUrl() + '/settings.json')
   await app.evaluate(
@@ -42,9 +50,6 @@ export async function startSignedIn(
     },
     [token, userId],
   )
-  await app.goto(appUrl() + '/#/' + route)
-  await expect.poll(() => routes(app)).toEqual([route])
-  return token
 }
 
 /** The top page's layer: what the user sees now. */
@@ -130,3 +135,34 @@ export function watchBackend(page: Page): Array<{ path: string; body: any }> {
 }
 
 export const toastText = (app: Page, text: string) => app.locator('.tavlo-toast').getByText(text)
+
+/** 24 more people with a conversation each, one minute apart, all older than the seeded ones. */
+export function seedMany(workerPeer: { state: any }, n = 24): void {
+  const now = Date.now()
+  for (let i = 1; i <= n; i++) {
+    const id = String(30000 + i)
+    workerPeer.state.imUsers.push({
+      userId: id,
+      userNum: String(900000 + i),
+      userName: `测试用户${String(i).padStart(2, '0')}`,
+      mobile: '',
+      avatarUrl: workerPeer.state.imUsers[1].avatarUrl,
+      sex: '',
+      profiles: '',
+    })
+    workerPeer.state.imSessions.push({
+      id: `s10001${id}`,
+      userId: '10001',
+      toBizId: id,
+      toBizType: '用户',
+      unreadCount: 0,
+      lastMsgContent: `消息${i}`,
+      lastMsgDate: now - 5 * 24 * 3600_000 - i * 60_000,
+      isTop: '0',
+      isDisturb: '0',
+      atMsgId: '',
+      atMsgAll: 'false',
+      delMsgTime: null,
+    })
+  }
+}

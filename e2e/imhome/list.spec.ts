@@ -3,7 +3,7 @@
 import type { Page, WebSocketRoute } from '@playwright/test'
 import { expect, test } from '../support'
 import { drag } from '../portal/helpers'
-import { HOME, routes, screen, sendText, shot, startSignedIn, swipe, watchBackend } from './helpers'
+import { HOME, routes, screen, seedMany, sendText, shot, startSignedIn, swipe, watchBackend } from './helpers'
 
 const row = (app: Page, name: string) => screen(app).locator('.chat-item', { hasText: name })
 const rowNames = (app: Page) => screen(app).locator('.chat-item .chat-item__title').allInnerTexts()
@@ -42,37 +42,6 @@ test('messages from another user show as a row with name, last message, time and
   await expect(screen(app).getByTestId('tab-badge')).toHaveText('103')
   await shot(app, 'list-99plus')
 })
-
-/** 24 more people with a conversation each, one minute apart, all older than the seeded ones. */
-function seedMany(workerPeer: { state: any }, n = 24): void {
-  const now = Date.now()
-  for (let i = 1; i <= n; i++) {
-    const id = String(30000 + i)
-    workerPeer.state.imUsers.push({
-      userId: id,
-      userNum: String(900000 + i),
-      userName: `测试用户${String(i).padStart(2, '0')}`,
-      mobile: '',
-      avatarUrl: workerPeer.state.imUsers[1].avatarUrl,
-      sex: '',
-      profiles: '',
-    })
-    workerPeer.state.imSessions.push({
-      id: `s10001${id}`,
-      userId: '10001',
-      toBizId: id,
-      toBizType: '用户',
-      unreadCount: 0,
-      lastMsgContent: `消息${i}`,
-      lastMsgDate: now - 5 * 24 * 3600_000 - i * 60_000,
-      isTop: '0',
-      isDisturb: '0',
-      atMsgId: '',
-      atMsgAll: 'false',
-      delMsgTime: null,
-    })
-  }
-}
 
 test('the list pages by 10 at the bottom with the last time as cursor, and a pull-down reloads the first page', async ({
   app,

@@ -1,7 +1,18 @@
 // The road in, as a new user takes it: the portal first, then "通讯", the IM sign-in and the IM home.
 import { expect, test } from '../support'
 import { SIGN_IN } from '../portal/helpers'
-import { HOME, LANDING, PHONE, routes, screen, shot, toastText, watchBackend } from './helpers'
+import {
+  HOME,
+  LANDING,
+  PHONE,
+  routes,
+  screen,
+  shot,
+  startSignedIn,
+  storeSession,
+  toastText,
+  watchBackend,
+} from './helpers'
 import { appUrl } from '../support'
 
 test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations from the peer; back as the stack says', async ({
@@ -69,4 +80,46 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   await app.goBack()
   await app.waitForTimeout(300)
   expect(await routes(app)).toEqual([HOME])
+})
+
+test('a stored session the server ended leads to one sign-in page; a failed restore keeps the session and offers a retry', async ({
+  app,
+  peer,
+}) => {
+  const { token } = await peer.issueSession('10001')
+  await peer.expire(token)
+  await storeSession(app, token, '10001')
+  await app.goto(appUrl() + '/#/' + HOME)
+  await expect.poll(() => routes(app)).toEqual([LANDING])
+  await app.waitForTimeout(500)
+  expect(await routes(app)).toEqual([LANDING])
+
+  // The network fails while the session is restored: no sign-in, the stored token stays, a retry.
+  const live = await peer.issueSession('10001')
+  await storeSession(app, live.token, '10001')
+  await app.route('**/user/getUserInfo', (r) => r.abort())
+  await app.goto(appUrl() + '/#/' + HOME)
+  const retry = screen(app).getByRole('button', { name: '登录状态恢复失败，点击重试' })
+  await expect(retry).toBeVisible()
+  await shot(app, 'home-restore-failed')
+  expect(await routes(app)).toEqual([HOME])
+  expect(await app.evaluate(() => localStorage.getItem('token'))).toBe(JSON.stringify(live.token))
+  await app.unroute('**/user/getUserInfo')
+  await retry.click()
+  await expect(retry).toHaveCount(0)
+  await expect(screen(app).locator('.chat-item').first()).toBeVisible()
+})
+
+test('"cur" opens a tab first; the others load at their first selection', async ({ app, peer }) => {
+  const calls = watchBackend(app)
+  await startSignedIn(app, peer, '10001', `${HOME}?cur=2`)
+  const page = screen(app)
+  await expect(page.locator('.home__tab--active')).toHaveText('我的')
+  await expect(page.locator('[data-tab="my"] .my__name')).toHaveText('林小溪')
+  await expect(page.locator('[data-tab="chat"]')).toBeHidden()
+  // The list loaded itself when it came into being, hidden as it is.
+  await expect.poll(() => calls.filter((c) => c.path === '/imSession/myList').length).toBe(1)
+  await page.locator('.home__tab', { hasText: '消息' }).click()
+  await expect(page.locator('.chat-item').first()).toBeVisible()
+  expect(calls.filter((c) => c.path === '/imSession/myList')).toHaveLength(1)
 })
