@@ -21,7 +21,7 @@ test('messages from another user show as a row with name, last message, time and
   // Someone with no conversation yet: a new row.
   const { token } = await peer.issueSession('10004')
   for (const text of ['在吗', '晚上一起吃饭？', '我订好位子了']) {
-    await sendText(workerPeer.urls.imServer, token, '10004', '10001', text)
+    await sendText(workerPeer.urls.imServer!, token, '10004', '10001', text)
   }
   const siyuan = row(app, '赵思远')
   await expect(siyuan.getByTestId('badge')).toHaveText('3')
@@ -35,9 +35,9 @@ test('messages from another user show as a row with name, last message, time and
   await peer.im.setSendLimit(500, 1000)
   const yiming = await peer.issueSession('10002')
   for (let i = 1; i <= 99; i++)
-    await sendText(workerPeer.urls.imServer, yiming.token, '10002', '10001', `第${i}条`)
+    await sendText(workerPeer.urls.imServer!, yiming.token, '10002', '10001', `第${i}条`)
   await expect(row(app, '一鸣').getByTestId('badge')).toHaveText('99', { timeout: 15_000 })
-  await sendText(workerPeer.urls.imServer, yiming.token, '10002', '10001', '第100条')
+  await sendText(workerPeer.urls.imServer!, yiming.token, '10002', '10001', '第100条')
   await expect(row(app, '一鸣').getByTestId('badge')).toHaveText('99+')
   await expect(screen(app).getByTestId('tab-badge')).toHaveText('103')
   await shot(app, 'list-99plus')
@@ -63,7 +63,7 @@ test('the list pages by 10 at the bottom with the last time as cursor, and a pul
 
   await toBottom()
   await expect(screen(app).locator('.chat-item')).toHaveCount(20)
-  const first = workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '30006')
+  const first = workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '30006')!
   expect(pages()[1]).toEqual({ pageSize: 10, startTime: first.lastMsgDate })
   await toBottom()
   await expect(screen(app).locator('.chat-item')).toHaveCount(28)
@@ -76,8 +76,9 @@ test('the list pages by 10 at the bottom with the last time as cursor, and a pul
 
   // A pull-down at the top loads the first page again; rows the server still lists stay.
   await scroller.evaluate((el) => el.scrollTo(0, 0))
-  workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '10002').lastMsgContent =
-    '刚改过的消息'
+  workerPeer.state.imSessions.find(
+    (s: any) => s.userId === '10001' && s.toBizId === '10002',
+  )!.lastMsgContent = '刚改过的消息'
   await drag(app, '.tv-page:last-child .chat-item', 0, 300)
   await expect.poll(() => pages().length).toBe(4)
   expect(pages()[3]).toEqual({ pageSize: 10, startTime: '' })
@@ -212,7 +213,7 @@ test('a user whose record has no picture is not signed in for the list: no banne
   peer,
   workerPeer,
 }) => {
-  workerPeer.state.imUsers.find((u: any) => u.userId === '10001').avatarUrl = ''
+  workerPeer.state.imUsers.find((u: any) => u.userId === '10001')!.avatarUrl = ''
   const gate = await gateSockets(app)
   gate.blocked = true
   await startSignedIn(app, peer, '10001')

@@ -50,7 +50,7 @@ test('the me tab shows the user and refreshes on every show; the same tab again 
 
   // While this tab is shown, a message still counts on the chat tab.
   const other = await peer.issueSession('10002')
-  await sendText(workerPeer.urls.imServer, other.token, '10002', '10001', '在忙吗')
+  await sendText(workerPeer.urls.imServer!, other.token, '10002', '10001', '在忙吗')
   await expect(tab(app, '消息').getByTestId('tab-badge')).toHaveText('1')
 
   await tab(app, '我的').click()

@@ -10,7 +10,9 @@ function server(total: number) {
   const fetchPage = vi.fn(async (q: { startTime: number | string; pageSize: number }) => {
     queries.push(q)
     if (gate) await gate
-    const page = all.filter((c) => q.startTime === '' || c.lastTime < Number(q.startTime)).slice(0, q.pageSize)
+    const page = all
+      .filter((c) => q.startTime === '' || c.lastTime < Number(q.startTime))
+      .slice(0, q.pageSize)
     for (const c of page) rows.set(c.id, c)
     return page
   })
@@ -75,7 +77,11 @@ describe('conversation paging', () => {
   it('a reset after the end starts over; a failed first page still releases the lock later', async () => {
     const s = server(5)
     const errors: string[] = []
-    const p = createConvPager(s.fetchPage, () => s.rows.size, (what) => errors.push(what))
+    const p = createConvPager(
+      s.fetchPage,
+      () => s.rows.size,
+      (what) => errors.push(what),
+    )
     await p.resetConv()
     expect(p.page.nomore).toBe(true)
     vi.advanceTimersByTime(1000)
@@ -93,7 +99,11 @@ describe('conversation paging', () => {
     // Every row of the first 20 is already shown (a reset after new messages, for example).
     for (let i = 0; i < 20; i++) s.rows.set(`c${i}`, {})
     const errors: string[] = []
-    const p = createConvPager(s.fetchPage, () => s.rows.size, (what) => errors.push(what))
+    const p = createConvPager(
+      s.fetchPage,
+      () => s.rows.size,
+      (what) => errors.push(what),
+    )
     await p.reachBottom()
     // Pages 1 and 2 added nothing, page 3 added rows: three requests for one bottom.
     expect(s.queries.map((q) => q.startTime)).toEqual(['', 1_000_000 - 9 * 60_000, 1_000_000 - 19 * 60_000])

@@ -21,11 +21,19 @@ export interface ConvPager {
 }
 
 export function createConvPager(
-  fetchPage: (q: { startTime: number | string; pageSize: number }) => Promise<PagedConversation[] | undefined>,
+  fetchPage: (q: {
+    startTime: number | string
+    pageSize: number
+  }) => Promise<PagedConversation[] | undefined>,
   rowCount: () => number,
   onError: (what: string, e: unknown) => void = () => {},
 ): ConvPager {
-  const page = reactive({ startTime: '' as number | string, pageSize: PAGE_SIZE, loading: false, nomore: false })
+  const page = reactive({
+    startTime: '' as number | string,
+    pageSize: PAGE_SIZE,
+    loading: false,
+    nomore: false,
+  })
   let resetting = false
   let release: ReturnType<typeof setTimeout> | undefined
 
