@@ -47,8 +47,8 @@ test('open, redirect, relaunch and back by n keep the stack and fire page events
   expect(await routes(app)).toEqual([ENTRY, 'pages/group/qrcode'])
   await expect(app.getByText('群二维码')).toBeVisible()
 
-  await b.call('nav.relaunch', '/pages/index/index')
-  expect(await routes(app)).toEqual(['pages/index/index'])
+  await b.call('nav.relaunch', '/pages/group/list')
+  expect(await routes(app)).toEqual(['pages/group/list'])
 
   expect(await events(app)).toEqual([
     `${ENTRY} hide`,
@@ -72,9 +72,9 @@ test('open, redirect, relaunch and back by n keep the stack and fire page events
     'pages/group/qrcode show',
     'pages/group/qrcode unload',
     `${ENTRY} unload`,
-    'pages/index/index load',
-    'pages/index/index show',
-    'pages/index/index ready',
+    'pages/group/list load',
+    'pages/group/list show',
+    'pages/group/list ready',
   ])
 })
 

@@ -1,7 +1,7 @@
 // The me tab of the IM home page, and tab switching: what each show refreshes, review mode, the
 // pull-down, the scroll offset each tab keeps, and logout.
 import type { Page } from '@playwright/test'
-import { expect, test } from '../support'
+import { bridge, expect, test } from '../support'
 import { drag } from '../portal/helpers'
 import {
   HOME,
@@ -151,4 +151,22 @@ test('logout asks "确认退出吗?": "点错了" and a tap outside keep the ses
   expect(
     await app.evaluate(() => ['token', 'sessionUserInfo', 'userId'].map((k) => localStorage.getItem(k))),
   ).toEqual([null, null, null])
+})
+
+test('the list and the me screen as pages of their own: the same screens under the platform tab bar', async ({
+  app,
+  peer,
+}) => {
+  await startSignedIn(app, peer, '10001')
+  await expect(screen(app).locator('.chat-item').first()).toBeVisible()
+  await bridge(app).call('nav.open', '/pages/chat/list')
+  await expect.poll(() => routes(app)).toEqual([HOME, 'pages/chat/list'])
+  await expect(screen(app).locator('.chat-item')).toHaveCount(4)
+  await expect(app.locator('.tv-tabbar')).toContainText('聊天')
+  await shot(app, 'page-chat-list')
+  await app.locator('.tv-tabbar').getByRole('button', { name: '我的' }).click()
+  await expect.poll(() => routes(app)).toEqual(['pages/my/my'])
+  await expect(screen(app).locator('.my__name')).toHaveText('林小溪')
+  await expect(screen(app).getByRole('button', { name: '退出登录' })).toBeVisible()
+  await shot(app, 'page-my')
 })

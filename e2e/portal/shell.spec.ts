@@ -111,6 +111,9 @@ test.describe('forced update', () => {
 
 test('"通讯" opens the IM home only once a portal user is loaded', async ({ app, peer, context }) => {
   await signInByForm(context)
+  // An IM session too, so that the IM home stays (without one it relaunches the IM sign-in).
+  const { token } = await peer.issueSession('10001')
+  await app.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   await peer.portal.splash(false)
   // the first user record is late: until it arrives the user is a guest
   let release: () => void = () => {}
