@@ -4,6 +4,7 @@ import { portalControl } from './portal/controlClient.ts'
 import { storageControl } from './storage/controlClient.ts'
 import { controlCall } from './controlCall.ts'
 import { imControlCalls } from './imServer/control.ts'
+import { profileControlCalls } from './imBackend/profileControl.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -72,6 +73,8 @@ export function peerControl(baseUrl: string) {
       get: (id: string) => call<QrView>('GET', '/qr/' + encodeURIComponent(id)),
       expire: (id: string) => call<QrView>('POST', `/qr/${encodeURIComponent(id)}/expire`, {}),
     },
+    /** Captcha answers, the SMS interval, rule texts, complaints and deletion applications. */
+    account: profileControlCalls(call),
   }
 }
 

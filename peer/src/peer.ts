@@ -7,6 +7,7 @@ import { createAppServer } from './appServer.ts'
 import { createControlApi } from './controlApi.ts'
 import { createImBackend, defaultRoutes } from './imBackend/index.ts'
 import { createQrControl } from './imBackend/scanCode.ts'
+import { createProfileControl } from './imBackend/profileControl.ts'
 import { createImServer, type ImServer } from './imServer/index.ts'
 import { keepSessionRecords } from './imServer/sessions.ts'
 import { createPortalBackend } from './portal/index.ts'
@@ -165,7 +166,12 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
           ? createControlApi({
               state,
               reset,
-              areas: { im: imServer.control, storage: storage.control, qr: createQrControl(state) },
+              areas: {
+                im: imServer.control,
+                storage: storage.control,
+                qr: createQrControl(state),
+                account: createProfileControl(state),
+              },
             })
           : undefined,
       }).fetch,

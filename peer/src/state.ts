@@ -64,6 +64,39 @@ export interface SmsRecord {
   failures: number
 }
 
+/** An image captcha the IM backend handed out: its answer is bound to its token. */
+export interface ImageCodeRecord {
+  code: string
+  issuedAt: number
+  /** Wrong answers tried against it. */
+  failures: number
+}
+
+/** A rule text (agreement, privacy policy) of `/ruleInfo/getById`. */
+export interface RuleText {
+  title: string
+  /** HTML. */
+  content: string
+}
+
+export interface ComplaintRecord {
+  id: string
+  userId: string
+  businessId: string
+  businessType: string
+  type: string
+  describe: string
+  phone: string
+  images: Array<{ mediaUrl: string; width: number; height: number }>
+  at: number
+}
+
+/** An application to delete an account; the account stays until it is handled. */
+export interface DestroyApplyRecord {
+  userId: string
+  at: number
+}
+
 export interface MeetingMemberRecord {
   id: string
   thirdUserId: number
@@ -216,6 +249,14 @@ export interface PeerState {
   /** SMS codes sent, oldest first (bounded). */
   smsLog: SmsRecord[]
   meetings: MeetingRoom[]
+  /** Seconds before another SMS code may be asked for the same number. */
+  smsResendSeconds: number
+  /** Image captchas by token (bounded). */
+  imageCodes: Map<string, ImageCodeRecord>
+  /** Rule texts by id. */
+  imRules: Record<string, RuleText>
+  complaints: ComplaintRecord[]
+  destroyApplies: DestroyApplyRecord[]
   /** Dev mode only: an SMS code accepted for every number. Not part of the seed, so a reset keeps it. */
   smsDevCode?: string
   /** The portal backend's users, content, configuration and cookie sessions. */
@@ -299,6 +340,11 @@ function seeded(ctx: SeedContext): PeerState {
     wallets: new Map(Object.entries(readSeed<Record<string, number>>('im-wallets.json', ctx))),
     smsLog: [],
     meetings: [],
+    smsResendSeconds: 60,
+    imageCodes: new Map(),
+    imRules: readSeed<Record<string, RuleText>>('im-rules.json', ctx),
+    complaints: [],
+    destroyApplies: [],
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
     qrLogins: new Map(),

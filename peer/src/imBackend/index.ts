@@ -23,6 +23,9 @@ import { routes as meetingRoutes } from './meeting.ts'
 import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
 import { routes as scanCodeRoutes } from './scanCode.ts'
+import { routes as captchaRoutes } from './captcha.ts'
+import { routes as profileRoutes } from './profile.ts'
+import { routes as ruleInfoRoutes } from './ruleInfo.ts'
 import { cors } from '../cors.ts'
 import { parseJson } from '../fields.ts'
 import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
@@ -42,6 +45,9 @@ export function defaultRoutes(): ImRoute[] {
     ...meetingRoutes,
     ...imSessionRoutes,
     ...scanCodeRoutes,
+    ...captchaRoutes,
+    ...profileRoutes,
+    ...ruleInfoRoutes,
   ]
 }
 

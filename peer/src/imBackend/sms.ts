@@ -2,9 +2,10 @@
 import { randomInt } from 'node:crypto'
 import type { PeerState, SmsRecord } from '../state.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
+import { answerImageCode } from './captcha.ts'
 
 export const SMS_TYPES = ['login', 'bindMob'] as const
-/** Seconds before another code may be asked for the same number. */
+/** Seconds before another code may be asked for the same number (the state may change it). */
 export const RESEND_SECONDS = 60
 /** How long a code may be used. */
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -59,10 +60,16 @@ export const routes: ImRoute[] = [
         ['imgCode', 'imgToken'],
       )
       checkMobile(r.mobile)
+      const resend = state.smsResendSeconds ?? RESEND_SECONDS
       const last = latest(state, r.mobile, r.type)
-      const waited = last ? Math.floor((Date.now() - last.sentAt) / 1000) : RESEND_SECONDS
-      if (waited < RESEND_SECONDS) {
-        return { status: false, time: RESEND_SECONDS - waited, message: '发送过于频繁，请稍后再试' }
+      const waited = last ? Math.floor((Date.now() - last.sentAt) / 1000) : resend
+      if (waited < resend) {
+        return { status: false, time: resend - waited, message: '发送过于频繁，请稍后再试' }
+      }
+      // A code for phone binding needs the answer of an image captcha, used once.
+      if (r.type === 'bindMob') {
+        const refused = answerImageCode(state, r.imgToken ?? '', r.imgCode ?? '')
+        if (refused) return { status: false, time: 0, message: refused }
       }
       const code = String(randomInt(0, 10_000)).padStart(4, '0')
       state.smsLog.push({
@@ -76,7 +83,7 @@ export const routes: ImRoute[] = [
       if (state.smsLog.length > LOG_LIMIT) state.smsLog.splice(0, state.smsLog.length - LOG_LIMIT)
       // The stand-in for the SMS gateway: the code goes to the peer's log, whatever its verbosity.
       console.log(`[sms] ${r.type} code for ${r.mobile}: ${code}`)
-      return { status: true, time: RESEND_SECONDS, message: '' }
+      return { status: true, time: resend, message: '' }
     },
   },
   {
@@ -86,8 +93,8 @@ export const routes: ImRoute[] = [
     handler({ body }) {
       const r = exactFields<{ mobile: string; type: string }>(body, { mobile: 'text', type: SMS_TYPES })
       checkMobile(r.mobile)
-      // No image captcha is asked for before an SMS code.
-      return false
+      // Phone binding answers a new image captcha for every code; sign-in needs none.
+      return r.type === 'bindMob'
     },
   },
 ]
