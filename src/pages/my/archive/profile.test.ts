@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { messageOf, preselectedSex, savedNickname, sexLabel } from './profile'
+
+describe('profile fields', () => {
+  it.each([
+    ['1', '男', 1],
+    [1, '男', 1],
+    ['2', '女', 2],
+    [2, '女', 2],
+    ['', '保密', 0],
+    [0, '保密', 0],
+    [undefined, '保密', -1],
+    [null, '保密', -1],
+    ['3', '保密', -1],
+  ])('sex %s shows %s and preselects %i', (sex, label, index) => {
+    expect(sexLabel(sex)).toBe(label)
+    expect(preselectedSex(sex)).toBe(index)
+  })
+
+  it('saves a nickname without any whitespace', () => {
+    expect(savedNickname(' 陈 一\t鸣 ')).toBe('陈一鸣')
+    expect(savedNickname('   ')).toBe('')
+  })
+
+  it('takes the text of an error, an envelope or neither', () => {
+    expect(messageOf(new Error('文件上传失败'), 'x')).toBe('文件上传失败')
+    expect(messageOf({ retCode: '1', retDesc: '参数错误' }, 'x')).toBe('参数错误')
+    expect(messageOf({ errMsg: 'chooseImage:fail cancel' }, '上传失败,稍后尝试')).toBe('上传失败,稍后尝试')
+    expect(messageOf(undefined, '上传失败,稍后尝试')).toBe('上传失败,稍后尝试')
+  })
+})
