@@ -1,0 +1,69 @@
+// Signing a seeded user in and opening an account page, as the browser tests of this area need it.
+import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { appUrl, bridge, expect, imBackendUrl } from '../support'
+import type { PeerControl } from '../../peer/src/control.ts'
+
+export const routes = (app: Page) =>
+  bridge(app)
+    .stack()
+    .then((s) => s.map((p) => p.route))
+
+/** The installed app's version name these tests give the phone; the request headers keep their own. */
+export const INSTALLED_VERSION = '3.0.0'
+
+/**
+ * Starts the app with a stored session of the user (as after a sign-in), restores it through the user
+ * store and opens the page. The phone reports `INSTALLED_VERSION` as its installed version.
+ */
+export async function openAs(app: Page, peer: PeerControl, userId: string, url: string): Promise<void> {
+  await app.route('**/settings.json', async (route) => {
+    const res = await route.fetch()
+    const body = { ...(await res.json()), TAVLO_APP_VERSION: INSTALLED_VERSION }
+    await route.fulfill({ response: res, json: body })
+  })
+  const { token } = await peer.issueSession(userId)
+  await app.addInitScript((t) => {
+    // Once per test: a reload keeps what the app stored itself.
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    localStorage.setItem('token', JSON.stringify(t))
+  }, token)
+  await app.goto(appUrl() + '/')
+  await expect.poll(() => routes(app).catch(() => [])).not.toEqual([])
+  await bridge(app).call('session.initUser')
+  await bridge(app).call('nav.open', url)
+  await expect.poll(() => topRoute(app)).toBe(url.replace(/^\//, '').split('?')[0])
+}
+
+/** The page's calls to the IM backend: path and JSON body (GET: the query), in order. */
+export function watchBackend(page: Page): Array<{ path: string; body: any; method: string }> {
+  const calls: Array<{ path: string; body: any; method: string }> = []
+  const base = imBackendUrl()
+  page.on('request', (req) => {
+    if (!req.url().startsWith(base) || req.url().includes('/__peer/')) return
+    const text = req.postData()
+    let body: unknown = text
+    try {
+      body = text ? JSON.parse(text) : undefined
+    } catch {}
+    calls.push({ path: new URL(req.url()).pathname, body, method: req.method() })
+  })
+  return calls
+}
+
+const SHOTS = '/tmp/shots/account'
+
+/** A screenshot once slides, popups and toasts have come to rest. */
+export async function shot(app: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await app.waitForTimeout(100)
+  await app.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** A page of the stack by its route (covered pages stay mounted, hidden). */
+export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`)
+
+/** The route on top of the stack. */
+export const topRoute = (app: Page) => routes(app).then((r) => r[r.length - 1])
