@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '../support'
-import { openAs, pageOf, shot, topRoute, watchBackend } from './helpers'
+import { pageOf, shot, topRoute, watchBackend } from './helpers'
+import { HOME, startSignedIn } from '../imhome/helpers'
 
 const PHOTO = readFileSync(new URL('../../peer/seed/media/photo.png', import.meta.url))
 const ARCHIVE = 'pages/my/archive/archive'
@@ -11,9 +12,16 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
 }
 
-test('name, motto and sex change at the peer and on the profile page', async ({ app, peer, workerPeer }) => {
+test('name, motto and sex change at the peer, on the profile page and on the me tab', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
   const calls = watchBackend(app)
-  await openAs(app, peer, '10002', '/' + ARCHIVE)
+  await startSignedIn(app, peer, '10002', HOME + '?cur=2')
+  const me = pageOf(app, HOME).locator('[data-tab="my"]')
+  await expect(me.locator('.my__name')).toHaveText('陈一鸣')
+  await me.locator('.my__head').click()
   const profile = pageOf(app, ARCHIVE)
   await expect(profile.getByText('陈一鸣')).toBeVisible()
   await expect(profile.getByText('一鸣惊人，从今天开始')).toBeVisible()
@@ -71,6 +79,12 @@ test('name, motto and sex change at the peer and on the profile page', async ({ 
     { sex: '2' },
   ])
   expect(workerPeer.state.imUsers.find((u) => u.userId === '10002')?.sex).toBe('2')
+
+  // Back on the me tab, which reloads the record from the peer when shown.
+  await profile.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => topRoute(app)).toBe(HOME)
+  await expect(me.locator('.my__name')).toHaveText('陈二鸣')
+  await shot(app, 'me-after-edit')
 })
 
 test('the avatar goes through the cropper, is uploaded at 600 × 600 and shows at once', async ({
@@ -79,7 +93,11 @@ test('the avatar goes through the cropper, is uploaded at 600 × 600 and shows a
   workerPeer,
 }) => {
   const calls = watchBackend(app)
-  await openAs(app, peer, '10002', '/' + ARCHIVE)
+  await startSignedIn(app, peer, '10002', HOME + '?cur=2')
+  const me = pageOf(app, HOME).locator('[data-tab="my"]')
+  await expect(me.locator('.my__avatar img')).toHaveAttribute('src', /avatar-2\.png$|^blob:/)
+  const before = await me.locator('.my__avatar img').getAttribute('src')
+  await me.locator('.my__head').click()
   const profile = pageOf(app, ARCHIVE)
   await expect(profile.getByText('陈一鸣')).toBeVisible()
 
@@ -117,4 +135,8 @@ test('the avatar goes through the cropper, is uploaded at 600 × 600 and shows a
   const res = await fetch(url)
   expect(pngSize(Buffer.from(await res.arrayBuffer()))).toEqual([600, 600])
   await shot(app, 'archive-avatar')
+
+  await profile.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => topRoute(app)).toBe(HOME)
+  await expect(me.locator('.my__avatar img')).not.toHaveAttribute('src', before!)
 })
