@@ -256,6 +256,15 @@ describe('session and conversations', () => {
     vi.useRealTimers()
   })
 
+  it('a second restore of the same user (the home page after a sign-in) keeps what changed just before', async () => {
+    storage.set('conversations_10001', { '10002': { id: '10002', type: 2, name: '旧', unread: 0 } })
+    await known('10002')
+    const m = text('10002')
+    await receive(m)
+    await t.store.dispatch('chat/initConversation')
+    expect(map()['10002']).toMatchObject({ unread: 1, lastMessage: m.content, sid: 's-10002' })
+  })
+
   it('saves the first 20 conversations: the pinned ones and the newest others', async () => {
     const many = Array.from({ length: 25 }, (_, i) =>
       session(`1${String(i).padStart(4, '0')}`, { lastMsgDate: 1000 + i, isTop: i < 3 ? '1' : '0' }),

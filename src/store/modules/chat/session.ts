@@ -191,6 +191,8 @@ export const sessionActions = {
   async initConversation(ctx: ChatContext) {
     const userId = myId(ctx)
     const at = sessionEpoch()
+    // A save still waiting would leave storage behind memory, and the restore would bring that back.
+    await flushConversations().catch(() => {})
     const stored = await getStorage<unknown>(CONVERSATIONS_KEY + userId)
     if (at !== sessionEpoch() || myId(ctx) !== userId) return
     const copy = { ...toRaw(ctx.state.conversationMap) }
