@@ -375,6 +375,24 @@ describe('receiveMessage', () => {
     expect(map()['10002'].unread).toBe(4)
   })
 
+  it('a message the server’s list or detail already counted is not counted again when its frame comes later', async () => {
+    const m = text('10002')
+    await known('10002', { unreadCount: 1, lastMsgDate: m.createTime, lastMsgContent: m.content })
+    await receive(m)
+    expect(map()['10002'].unread).toBe(1)
+    await receive(text('10002'))
+    expect(map()['10002'].unread).toBe(2)
+
+    const g = inGroup('10003')
+    await t.store.dispatch('chat/setConversation', { id: '20001', type: 1, name: '体验群' })
+    http.route('/imSession/byGroupIdDetail', () =>
+      envelope(session('20001', { unreadCount: 4, lastMsgDate: g.createTime })),
+    )
+    await t.store.dispatch('chat/fetchConversation', { id: '20001', type: 1 })
+    await receive(g)
+    expect(map()['20001'].unread).toBe(4)
+  })
+
   it('two first messages the server has both counted when it is asked count twice, not four times', async () => {
     const [m1, m2] = [text('10002'), text('10002')]
     http.route('/imSession/byUserIdDetail', () =>

@@ -37,11 +37,19 @@ export function myId(ctx: Pick<ChatContext, 'rootGetters'>): string {
 }
 
 /**
- * For a conversation just made from the server's session: the time of the last message that session
+ * For a conversation filled from the server's session: the time of the last message that session
  * already counted. The server keeps its count as messages pass, so a message it has counted is not
  * counted again here.
  */
 const countedUntil = new WeakMap<Conversation, number>()
+
+/** Fills the conversation from the server's session, noting what that session has counted. */
+function fillFromServer(conv: Conversation, rec: SessionRecord): Conversation {
+  Conversation.convertFromAPI(conv, rec)
+  const last = Number(rec.lastMsgDate)
+  if (Number.isFinite(last)) countedUntil.set(toRaw(conv), last)
+  return conv
+}
 
 export function serverCounted(conv: Conversation, createTime: number | undefined): boolean {
   const until = countedUntil.get(toRaw(conv))
@@ -112,11 +120,7 @@ async function makeConversation(id: string, type: ConversationType | undefined):
   linkTarget(conv)
   try {
     const rec = await lookup
-    if (usable(rec) && rec.toBizId === id) {
-      Conversation.convertFromAPI(conv, rec)
-      const last = Number(rec.lastMsgDate)
-      if (Number.isFinite(last)) countedUntil.set(conv, last)
-    }
+    if (usable(rec) && rec.toBizId === id) fillFromServer(conv, rec)
   } catch {
     console.warn('[chat] session lookup failed; the conversation waits for its next message', id)
   }
@@ -260,7 +264,7 @@ export const sessionActions = {
     const made: Conversation[] = []
     for (const rec of Array.isArray(list) ? list : []) {
       if (!usable(rec)) continue
-      const conv = Conversation.convertFromAPI(new Conversation(), rec)
+      const conv = fillFromServer(new Conversation(), rec)
       if (conv.type !== undefined) linkTarget(conv)
       copy[conv.id] = conv
       made.push(conv)
@@ -278,7 +282,7 @@ export const sessionActions = {
     if (!lookup) return null
     const rec = await lookup
     if (!usable(rec) || rec.toBizId !== id || at !== sessionEpoch()) return null
-    Conversation.convertFromAPI(conv, rec)
+    fillFromServer(conv, rec)
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
     ctx.dispatch('saveConversationMap')
     return conv
