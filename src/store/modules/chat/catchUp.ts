@@ -78,14 +78,15 @@ async function fill(conv: Conversation, at: number): Promise<void> {
 async function drain(at: number): Promise<void> {
   running = true
   try {
-    while (queue.length) {
+    while (queue.length && at === sessionEpoch()) {
       const conv = queue.shift() as Conversation
-      if (at !== sessionEpoch()) break
       if (!behind(conv)) continue
       await fill(conv, at).catch((e) => console.warn('[chat] catch-up failed', conv.id, e))
     }
   } finally {
     running = false
+    // What a newer session queued while this one still waited is its own to run.
+    if (queue.length) void drain(sessionEpoch())
   }
 }
 

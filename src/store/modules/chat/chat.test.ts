@@ -344,6 +344,24 @@ describe('session and conversations', () => {
     expect(map()['10002'].unread).toBe(3)
   })
 
+  it('a catch-up still waiting when the session ends does not hold up the next session’s', async () => {
+    const behind = async () => {
+      await known('10002', { lastMsgDate: 1 })
+      const had = text('10002')
+      await receive(had)
+      await known('10002', { lastMsgDate: had.createTime + 5 })
+    }
+    let answer!: (v: unknown) => void
+    fakes.im.getHistory.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await behind()
+    expect(fakes.im.getHistory).toHaveBeenCalledTimes(1)
+    await t.store.dispatch('chat/logoutChat')
+    await initPools(ME)
+    await behind()
+    answer({ code: 10000, msg: '', data: {} })
+    await vi.waitFor(() => expect(fakes.im.getHistory).toHaveBeenCalledTimes(2))
+  })
+
   it('fetchConversation without a server session completes with null and changes nothing', async () => {
     expect(await t.store.dispatch('chat/fetchConversation', { id: '10009', type: 2 })).toBeNull()
     expect(map()).toEqual({})
