@@ -662,6 +662,15 @@ describe('receipts', () => {
     expect(getPool('20001')[1].readBody).toBeUndefined()
   })
 
+  it('a second restore of the same user keeps the pooled objects, with the counts receipts moved', async () => {
+    const m = await sent()
+    await flushPools()
+    await receipt(m, '10002')
+    await initPools(ME)
+    expect(getPool('20001')[0]).toBe(m)
+    expect(m.readBody).toEqual({ readCount: 1, unreadCount: 1 })
+  })
+
   it('a one-to-one receipt finds the pool of its reader', async () => {
     await known('10002')
     const m = text(ME, { readBody: { readCount: 0, unreadCount: 1 } })

@@ -136,7 +136,8 @@ export function initPools(userId: string): Promise<void> {
       if (owner !== userId) return
       for (const [id, list] of stored) {
         const pool = getPool(id)
-        const merged = mergeById(list as unknown as PooledMessage[], pool)
+        // A message already held stays the held object: rooms share it, with its local fields and counts.
+        const merged = mergeById(pool, list as unknown as PooledMessage[])
         pool.splice(0, pool.length, ...merged)
       }
     },
