@@ -615,10 +615,13 @@ describe('sending, pools and red packets', () => {
     await t.store.dispatch('chat/loginChat')
     await known('10002')
     t.signIn('10003')
+    // Asked for while the map still holds the first user's chat: it is theirs to keep.
+    await t.store.dispatch('chat/saveConversationMap')
     await t.store.dispatch('chat/loginChat')
     await settle()
     expect(Object.keys(map())).toEqual(['10009'])
     expect(storage.get('conversations_10001')).toHaveProperty('10002')
+    expect(storage.get('conversations_10003')).not.toHaveProperty('10002')
   })
 })
 

@@ -82,10 +82,13 @@ const conversationSaver = new WriteBehind((owner) => {
   return () => setStorage(CONVERSATIONS_KEY + owner, rec)
 }, SAVE_DELAY)
 
+/** Whose chat the map holds: its saves go under their key, whoever has signed in meanwhile. */
+let chatOwner = ''
+
 /** Asks for a save of the first conversations (written once for a burst of asks). */
 export function saveConversations(ctx: Pick<ChatContext, 'getters' | 'rootGetters'>): void {
   gettersOf = ctx.getters
-  const owner = myId(ctx)
+  const owner = chatOwner || myId(ctx)
   // Nobody signed in: there is no key to write under.
   if (owner) conversationSaver.touch(owner)
 }
@@ -126,9 +129,6 @@ async function makeConversation(id: string, type: ConversationType | undefined):
   }
   return conv
 }
-
-/** Whose chat the map and the pools hold. */
-let chatOwner = ''
 
 /** Ends the chat session in memory: pending saves written, then the map and the pools emptied. */
 function clearChat(ctx: ChatContext): Promise<void> {
