@@ -349,7 +349,7 @@ describe('session and conversations', () => {
       await known('10002', { lastMsgDate: 1 })
       const had = text('10002')
       await receive(had)
-      await known('10002', { lastMsgDate: had.createTime + 5 })
+      await known('10002', { lastMsgDate: (had.createTime ?? 0) + 5 })
     }
     let answer!: (v: unknown) => void
     fakes.im.getHistory.mockReturnValueOnce(new Promise((r) => (answer = r)))
