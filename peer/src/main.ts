@@ -50,7 +50,7 @@ async function main() {
   if (peer.devMode) console.log('dev mode: control API at ' + peer.urls.imBackend + '/__peer/')
   if (args.banner) {
     console.log(`\nOpen ${peer.urls.app}/ in a browser (a 375×812 window shows it as a phone).`)
-    const demo = peer.state.portal?.users?.[0]
+    const demo = peer.state.portal?.demoSignIn
     if (demo) console.log(`Demo sign-in (portal): ${demo.mobile} / ${demo.password}`)
     const im = peer.state.imUsers[0]
     if (im) {

@@ -185,6 +185,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         origins: [urls.app, `http://localhost:${appPort}`],
         appUrl: urls.app,
         quiet: opts.quiet,
+        s3: { bucket: need(settings, 'TAVLO_AWS_BUCKET'), region: settings.TAVLO_AWS_REGION || 'us-east-2' },
       }).fetch,
     },
     {

@@ -4,7 +4,7 @@ import type { HttpBindings } from '@hono/node-server'
 import { FieldError } from '../fields.ts'
 import { jsonObjectBody } from '../http.ts'
 import { readSeed, type PeerState } from '../state.ts'
-import { publicUser, type BizRecord, type LostSessionMode } from './state.ts'
+import { portalNow, publicUser, type BizRecord, type LostSessionMode } from './state.ts'
 
 const MODES: LostSessionMode[] = ['401', '403', 'message']
 
@@ -111,6 +111,51 @@ export function createPortalControl(state: PeerState): Hono<{ Bindings: HttpBind
     return c.json(publicUser(user))
   })
 
+  // A user record as the backend sends it (its balances and team counts).
+  app.get('/user/:id', (c) => {
+    const user = p().users.find((u) => u.id === c.req.param('id'))
+    return user ? c.json(publicUser(user)) : refuse('no user with that id')
+  })
+
+  // The SMS codes sent, oldest first; `?mobile=` keeps one number's.
+  app.get('/sms', (c) => {
+    const mobile = c.req.query('mobile')
+    return c.json(
+      p()
+        .smsCodes.filter((s) => !mobile || s.mobile === mobile)
+        .map(({ mobile: m, code, at, used }) => ({ mobile: m, code, at, used })),
+    )
+  })
+
+  // SMS code requests of a session before the next ones need an image captcha (seed 2).
+  app.post('/sms-captcha', async (c) => {
+    const body = await jsonBody(c.req.raw)
+    if (typeof body === 'string') return refuse(body)
+    if (!Number.isInteger(body.after) || (body.after as number) < 0)
+      return refuse('after must be an integer ≥ 0')
+    p().smsCaptchaAfter = body.after as number
+    return c.json({ ok: true })
+  })
+
+  // The peer clock: { at } (ms or an ISO text) sets it, { offsetMs } moves it; both answer the new time.
+  app.get('/clock', (c) => c.json({ now: portalNow(p()), offsetMs: p().clockOffsetMs }))
+  app.post('/clock', async (c) => {
+    const body = await jsonBody(c.req.raw)
+    if (typeof body === 'string') return refuse(body)
+    if (body.at !== undefined) {
+      const at =
+        typeof body.at === 'number' ? body.at : typeof body.at === 'string' ? Date.parse(body.at) : NaN
+      if (!Number.isFinite(at)) return refuse('at must be ms or a date text')
+      p().clockOffsetMs = at - Date.now()
+    } else if (typeof body.offsetMs === 'number' && Number.isFinite(body.offsetMs)) {
+      p().clockOffsetMs = body.offsetMs
+    } else return refuse('give at or offsetMs')
+    return c.json({ now: portalNow(p()), offsetMs: p().clockOffsetMs })
+  })
+
+  // Business cooperation applications, oldest first.
+  app.get('/applications', (c) => c.json(p().applications))
+
   // How the registration query answers: true/false (boolean) or "Yes"/"No" (text).
   app.post('/exists-reply', async (c) => {
     const body = await jsonBody(c.req.raw)
@@ -130,7 +175,7 @@ export function createPortalControl(state: PeerState): Hono<{ Bindings: HttpBind
       [...p().sessions.values()].map((s) => ({
         userId: s.userId,
         failures: s.failures,
-        hasCaptcha: !!s.captcha,
+        hasCaptcha: Object.keys(s.captchas).length > 0,
       })),
     ),
   )

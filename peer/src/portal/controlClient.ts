@@ -23,6 +23,25 @@ export function portalControl(call: Call) {
     /** Changes fields of a user record (not the password): the record as the backend sends it. */
     setUser: (id: string, fields: Record<string, unknown>) =>
       call<Record<string, unknown>>('POST', '/portal/user', { ...fields, id }),
+    /** A user record as the backend sends it. */
+    user: (id: string) => call<Record<string, any>>('GET', `/portal/user/${encodeURIComponent(id)}`),
+    /** The SMS codes sent (one number's with `mobile`), oldest first. */
+    smsCodes: (mobile?: string) =>
+      call<Array<{ mobile: string; code: string; at: number; used: boolean }>>(
+        'GET',
+        '/portal/sms' + (mobile ? `?mobile=${encodeURIComponent(mobile)}` : ''),
+      ),
+    /** SMS code requests of a session before the next ones need an image captcha (seed 2). */
+    smsCaptchaAfter: (after: number) => call<{ ok: boolean }>('POST', '/portal/sms-captcha', { after }),
+    /** The peer clock: set it to `at`, or move it by `offsetMs`. */
+    clock: (to: { at: number | string } | { offsetMs: number }) =>
+      call<{ now: number; offsetMs: number }>('POST', '/portal/clock', to),
+    /** Cooperation applications, oldest first. */
+    applications: () =>
+      call<Array<{ userId: string; at: number; fields: Record<string, string> }>>(
+        'GET',
+        '/portal/applications',
+      ),
     /** How the registration query says yes or no: true/false ("boolean", the seed) or "Yes"/"No" ("text"). */
     existsReply: (as: 'boolean' | 'text') => call<{ ok: boolean }>('POST', '/portal/exists-reply', { as }),
     /** The answer of the last captcha image handed out. */

@@ -5,7 +5,6 @@
 import { Hono, type Context } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
-import { md5Hex } from '../sign.ts'
 import {
   logBody,
   recordRequest,
@@ -15,10 +14,19 @@ import {
   type ReceivedRequest,
 } from '../state.ts'
 import { captchaAnswer, captchaSvg } from './captcha.ts'
-import { PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
-import { publicUser, type LostSessionMode, type PortalSession, type PortalState } from './state.ts'
+import { bad, FullReply, PortalFailure, routes as defaultRoutes, type PortalRoute } from './routes.ts'
+import {
+  publicUser,
+  type LostSessionMode,
+  type PortalSession,
+  type PortalState,
+  type PortalUserRecord,
+} from './state.ts'
+import { accountRoutes, announce, signUp, takeCaptcha } from './account.ts'
+import { orqRoutes } from './orq.ts'
+import { mediaFile } from './media.ts'
 import { cors } from '../cors.ts'
-import { parseJson } from '../fields.ts'
+import { FieldError, parseJson } from '../fields.ts'
 import { headerRecord, readBody } from '../http.ts'
 
 export const SESSION_COOKIE = 'SESSION'
@@ -35,7 +43,14 @@ export interface PortalBackendOptions {
   appUrl: string
   routes?: PortalRoute[]
   quiet?: boolean
+  /** Where the SMS codes the backend sends are printed (a line a new user needs to sign up). */
+  announce?: (line: string) => void
+  /** Bucket and region of object storage, named in the temporary upload credentials. */
+  s3?: { bucket: string; region: string }
 }
+
+/** Every call of the backend. */
+export const portalRoutes: PortalRoute[] = [...defaultRoutes, ...accountRoutes, ...orqRoutes]
 
 type Env = { Bindings: HttpBindings }
 
@@ -79,8 +94,10 @@ function newSession(p: PortalState, userId: string | null = null): PortalSession
   const s: PortalSession = {
     id: randomBytes(18).toString('base64url'),
     userId,
-    captcha: null,
+    captchas: {},
     failures: 0,
+    smsRequests: 0,
+    smsCaptchaPassed: false,
     createdAt: Date.now(),
   }
   p.sessions.set(s.id, s)
@@ -103,13 +120,22 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
   const { state } = opts
   const base = opts.basePath.replace(/\/+$/, '')
   const table = new Map<string, PortalRoute>()
-  for (const r of opts.routes ?? defaultRoutes) table.set(`${r.method} ${r.path}`, r)
+  for (const r of opts.routes ?? portalRoutes) table.set(`${r.method} ${r.path}`, r)
+  const s3 = opts.s3 ?? { bucket: 'tavlo-media', region: 'us-east-2' }
   const knownPaths = new Set([...table.values()].map((r) => r.path))
 
   app.use(
     '*',
     cors({ origins: opts.origins, methods: 'GET, POST', headers: ['content-type'], credentials: true }),
   )
+
+  // Pictures the portal's content points at (poster backgrounds), served with CORS so a canvas may
+  // draw them and still export.
+  app.get('/media/:name', async (c) => {
+    const file = await mediaFile(c.req.param('name'))
+    if (!file) return c.json({ exception: 'NotFoundException', message: '文件不存在' }, 404)
+    return c.body(file.body, 200, { 'Content-Type': file.type, 'Cache-Control': 'public, max-age=3600' })
+  })
 
   // The page an embedded video frame of the content shows (the "video host").
   app.get('/embed/video/:id', (c) =>
@@ -193,10 +219,10 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
           throw new PortalFailure('NotFoundException', '接口不存在', 404)
         }
         const s = ensureSession()
-        s.captcha = captchaAnswer()
-        p.lastCaptcha = { sessionId: s.id, path: guarded, answer: s.captcha }
+        const answer = (s.captchas[guarded] = captchaAnswer())
+        p.lastCaptcha = { sessionId: s.id, path: guarded, answer }
         entry.retCode = '200'
-        const res = c.body(captchaSvg(s.captcha), 200, {
+        const res = c.body(captchaSvg(answer), 200, {
           'Content-Type': 'image/svg+xml',
           'Cache-Control': 'no-store',
         })
@@ -226,6 +252,8 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         if (knownPaths.has(path)) throw new PortalFailure('MethodNotAllowedException', '请求方法错误', 405)
         throw new PortalFailure('NotFoundException', '接口不存在', 404)
       }
+      if (route.query ? !route.query(query) : query !== '')
+        throw new PortalFailure('IllegalArgumentException', '参数错误：查询串不合法', 400)
       let body: unknown
       if (bodyText !== '') {
         const parsed = parseJson(bodyText)
@@ -238,10 +266,21 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         const r = LOST_REPLIES[p.lostSessionMode]
         return send(r.status, { ...r.body })
       }
-      const data = await route.handler({ state: p, body, session, user })
+      const data = await route.handler({
+        state: p,
+        root: state,
+        body,
+        session,
+        user,
+        ensureSession,
+        announce: opts.announce ?? announce,
+        s3,
+      })
+      if (data instanceof FullReply) return send(200, { ...data.body })
       return send(200, { data: data === undefined ? null : data })
     } catch (e) {
       if (e instanceof PortalFailure) return fail(e)
+      if (e instanceof FieldError) return fail(bad(e.detail))
       console.error(`[portal] ${method} ${path} failed:`, e)
       return send(500, { exception: 'InternalServerError', message: '服务异常' })
     }
@@ -261,16 +300,15 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
           400,
         )
       }
+      const s = ensureSession()
+      if (form.action === 'SmsPasswordSignup') return signedIn(signUp(p, form), '注册成功')
       if (form.action !== 'PasswordLogin')
         throw new PortalFailure('UnsupportedLoginException', '暂不支持该登录方式')
-      const s = ensureSession()
       const wantsCaptcha = () => s.failures >= p.captchaAfter
       if (wantsCaptcha()) {
-        const expected = s.captcha
-        s.captcha = null
         if (!form.captcha)
           throw new PortalFailure('CaptchaException', '请输入图形验证码', 200, { captcha: true })
-        if (!expected || expected.toUpperCase() !== form.captcha.trim().toUpperCase()) {
+        if (!takeCaptcha(s, '/user.login.do', form.captcha)) {
           throw new PortalFailure('CaptchaException', '图形验证码错误', 200, { captcha: true })
         }
       }
@@ -280,15 +318,19 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         return new PortalFailure(exception, message, 200, wantsCaptcha() ? { captcha: true } : {})
       }
       if (!user) throw refuse('UsernameNotFoundException', '用户不存在')
-      if (form.password.toLowerCase() !== md5Hex(user.password))
+      if (form.password.toLowerCase() !== user.passwordMd5)
         throw refuse('BadCredentialsException', '手机号或密码错误')
+      return signedIn(user, '登录成功')
+    }
+
+    function signedIn(user: PortalUserRecord, message: string) {
+      if (session) p.sessions.delete(session.id)
       // A new session id at sign-in: the one the captcha was bound to ends here.
-      p.sessions.delete(s.id)
-      const signedIn = newSession(p, user.id)
+      const fresh = newSession(p, user.id)
       setCookies.length = 0
-      setCookies.push(sessionCookie(signedIn.id))
+      setCookies.push(sessionCookie(fresh.id))
       const { id, nickname, mobile } = publicUser(user)
-      return send(200, { data: { id, nickname, mobile }, message: '登录成功' })
+      return send(200, { data: { id, nickname, mobile }, message })
     }
   })
 

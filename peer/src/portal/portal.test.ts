@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
+
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../../config/env.ts'
 import { peerControl } from '../control.ts'
 import type { Peer } from '../peer.ts'
 import { startTestPeer } from '../testPeer.ts'
+import { Jar, portalClient } from './testClient.ts'
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const root = fileURLToPath(new URL('../../..', import.meta.url))
 const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
 
@@ -20,68 +20,16 @@ beforeAll(async () => {
     quiet: true,
   })
   control = peerControl(peer.urls.imBackend)
+  ;({ call, signIn, captchaImage } = portalClient(peer.urls.portal!))
 })
+
+let call: ReturnType<typeof portalClient>['call']
+let signIn: ReturnType<typeof portalClient>['signIn']
+let captchaImage: ReturnType<typeof portalClient>['captchaImage']
 
 afterAll(() => peer?.close())
 
 beforeEach(() => control.reset())
-
-/** A client's cookie jar: keeps what the server sets, sends it back. */
-class Jar {
-  readonly cookies = new Map<string, string>()
-
-  header(): Record<string, string> {
-    if (!this.cookies.size) return {}
-    return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') }
-  }
-
-  take(res: Response): void {
-    for (const sc of res.headers.getSetCookie()) {
-      const [pair, ...attrs] = sc.split(';')
-      const eq = pair.indexOf('=')
-      const name = pair.slice(0, eq).trim()
-      if (attrs.some((a) => a.trim().toLowerCase() === 'max-age=0')) this.cookies.delete(name)
-      else this.cookies.set(name, pair.slice(eq + 1).trim())
-    }
-  }
-}
-
-async function call(path: string, body: unknown, jar?: Jar, extra: RequestInit = {}) {
-  const res = await fetch(peer.urls.portal! + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...jar?.header() },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    ...extra,
-  })
-  jar?.take(res)
-  return { status: res.status, body: (await res.json()) as any, res }
-}
-
-async function signIn(jar: Jar, password: string, captcha?: string, mobile = '13800000001') {
-  const form = new URLSearchParams({
-    username: mobile,
-    password: md5(password),
-    action: 'PasswordLogin',
-    'remember-me': 'true',
-    ...(captcha ? { captcha } : {}),
-    loginChannel: 'App',
-  })
-  const res = await fetch(peer.urls.portal! + '/user.login.do', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...jar.header() },
-    body: form.toString(),
-  })
-  jar.take(res)
-  return { status: res.status, body: (await res.json()) as any }
-}
-
-async function captchaImage(jar: Jar) {
-  const res = await fetch(`${peer.urls.portal!}/user.login.do.captcha?t=${Math.random()}`, {
-    headers: jar.header(),
-  })
-  jar.take(res)
-  return res
-}
 
 describe('portal sign-in and session', () => {
   it('a sign-in sets the session cookie; the cookie reads the user; logout ends it', async () => {

@@ -1,5 +1,6 @@
 // The calls of the portal backend: `.query` and `.command` JSON calls with their strict body checks.
 // A handler returns the reply's `data`, or throws a PortalFailure (an `exception` reply).
+import type { PeerState } from '../state.ts'
 import type { BizRecord, PortalSession, PortalState, PortalUserRecord } from './state.ts'
 import { publicUser } from './state.ts'
 import { exactFields, FieldError, isRecord } from '../fields.ts'
@@ -16,24 +17,39 @@ export class PortalFailure extends Error {
   }
 }
 
+/** A whole success reply where `data` alone does not say it (a "No" with its message). */
+export class FullReply {
+  constructor(readonly body: { data: unknown; message?: string }) {}
+}
+
 export interface PortalContext {
   state: PortalState
+  /** The whole peer (object storage takes the temporary upload keys). */
+  root: PeerState
   body: unknown
   session: PortalSession | null
   /** The signed-in user of the session (calls marked `session` always have one). */
   user: PortalUserRecord | undefined
+  /** The request's session, made (with its cookie) when it has none. */
+  ensureSession(): PortalSession
+  /** Prints a line a person at the console needs (an SMS code), quiet mode or not. */
+  announce(line: string): void
+  /** The bucket and region of object storage. */
+  s3: { bucket: string; region: string }
 }
 
 export interface PortalRoute {
   method: 'GET' | 'POST'
   /** The call's path below the backend's base path. */
   path: string
+  /** The query the path carries, when it has one. */
+  query?: (query: string) => boolean
   /** `session`: refused as a lost session without a signed-in session. */
   auth: 'public' | 'session'
   handler(ctx: PortalContext): unknown
 }
 
-function bad(detail: string): PortalFailure {
+export function bad(detail: string): PortalFailure {
   return new PortalFailure('IllegalArgumentException', `参数错误：${detail}`, 400)
 }
 
@@ -62,6 +78,20 @@ export function queryBody(body: unknown): QueryBody {
   return body as unknown as QueryBody
 }
 
+/** A `.command` body: `data`, and beside it the image-captcha answer where the call takes one. */
+export function commandData(
+  body: unknown,
+  takesCaptcha = false,
+): { data: Record<string, unknown>; captcha?: string } {
+  if (!isRecord(body)) throw bad('请求体应为对象')
+  for (const k of Object.keys(body))
+    if (k !== 'data' && !(takesCaptcha && k === 'captcha')) throw bad(`多余字段 ${k}`)
+  if (!isRecord(body.data)) throw bad('缺少 data')
+  if (body.captcha !== undefined && (typeof body.captcha !== 'string' || body.captcha === ''))
+    throw bad('captcha 不合法')
+  return { data: body.data, captcha: body.captcha as string | undefined }
+}
+
 /** The params record holds exactly these fields (`optional` ones may be absent). */
 function exactParams(params: Record<string, unknown>, names: string[], optional: string[] = []): void {
   try {
@@ -77,13 +107,14 @@ function text(v: unknown, name: string): string {
 }
 
 /** Reads a field of a row for sorting: the row's own, else its `data`'s. */
-function sortValue(row: BizRecord, field: string): unknown {
-  const own = (row as unknown as Record<string, unknown>)[field]
-  return own !== undefined ? own : row.data[field]
+function sortValue(row: object, field: string): unknown {
+  const rec = row as Record<string, unknown>
+  const own = rec[field]
+  return own !== undefined ? own : (rec.data as Record<string, unknown> | undefined)?.[field]
 }
 
 /** Sorts by "field,dir" texts; one text may carry several pairs ("a,desc,b,asc"). */
-export function sortRows(rows: BizRecord[], sort: string[] = []): BizRecord[] {
+export function sortRows<T extends object>(rows: T[], sort: string[] = []): T[] {
   const keys: Array<[string, number]> = []
   for (const s of sort) {
     const parts = s.split(',').map((p) => p.trim())

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { contentType as typeOfName, resolveInside } from '../appServer.ts'
 import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts'
-import { checkFormPost, errorXml, sameText, type S3Keys, type S3Refusal } from './s3.ts'
+import { checkFormPost, checkTemporary, errorXml, sameText, type S3Keys, type S3Refusal } from './s3.ts'
 import { keepObject, safeSegment, type StoredObject } from './state.ts'
 import { cors } from '../cors.ts'
 import { CLOSE_AFTER, formOf, headerRecord, jsonObjectBody, readBody } from '../http.ts'
@@ -192,7 +192,17 @@ export function createStorageServer(opts: StorageOptions) {
       })
     }
     const body = new Uint8Array(await form.file.arrayBuffer())
-    const verdict = checkFormPost(fields, body.byteLength, bucket, keys(), new Date())
+    // Temporary credentials sign with their own secret and bring their session token; they write one key.
+    const temp = storage().temporary.get((fields.get('x-amz-credential') ?? '').split('/')[0])
+    const signing = temp ? { ...keys(), accessId: temp.accessId, secretKey: temp.secretKey } : keys()
+    let verdict: ReturnType<typeof checkFormPost> = checkFormPost(
+      fields,
+      body.byteLength,
+      bucket,
+      signing,
+      new Date(),
+    )
+    if (verdict.ok && temp) verdict = checkTemporary(temp, fields, verdict, Date.now())
     if (!verdict.ok) {
       record(c, path, shown, verdict.code)
       log(`POST ${path} refused: ${verdict.code}`)

@@ -157,6 +157,24 @@ export function checkFormPost(
   return { ok: true, key: get('key'), contentType: get('content-type') }
 }
 
+/**
+ * What S3 adds for a form signed with temporary credentials: the session token as a field the policy
+ * names, unexpired, and (for these credentials) only the key they were issued for.
+ */
+export function checkTemporary(
+  temp: { sessionToken: string; key: string; expiresAt: number },
+  fields: FormFields,
+  accepted: S3Accepted,
+  now: number,
+): S3Accepted | S3Refusal {
+  const token = fields.get('x-amz-security-token')
+  if (!token || !sameText(token, temp.sessionToken))
+    return refuse(400, 'InvalidToken', 'The provided token is malformed or otherwise invalid.')
+  if (now > temp.expiresAt) return refuse(400, 'ExpiredToken', 'The provided token has expired.')
+  if (accepted.key !== temp.key) return refuse(403, 'AccessDenied', 'Access Denied')
+  return accepted
+}
+
 export function errorXml(r: S3Refusal): string {
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
   return (

@@ -9,6 +9,17 @@ export interface StoredObject {
   via: 's3' | 'cloud' | 'imBackend'
 }
 
+/** Short-lived credentials another server issued for one upload (the portal's avatar upload). */
+export interface TemporaryKey {
+  accessId: string
+  secretKey: string
+  /** Must come as the form's x-amz-security-token. */
+  sessionToken: string
+  /** The one object key they may write. */
+  key: string
+  expiresAt: number
+}
+
 export interface StorageState {
   /** By path on the storage server, without the leading "/" ("s3/<bucket>/<key>", "files/…", "cloud/…"). */
   objects: Map<string, StoredObject>
@@ -16,10 +27,12 @@ export interface StorageState {
   keys: { accessId?: string; secretKey?: string }
   /** Stored objects are sent at this many bytes a second (0: at once), so a download can be watched. */
   slowBytesPerSecond: number
+  /** Temporary credentials by access key id. */
+  temporary: Map<string, TemporaryKey>
 }
 
 export function seedStorage(): StorageState {
-  return { objects: new Map(), keys: {}, slowBytesPerSecond: 0 }
+  return { objects: new Map(), keys: {}, slowBytesPerSecond: 0, temporary: new Map() }
 }
 
 /** A file name safe to be one segment of a storage path. */
