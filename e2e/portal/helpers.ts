@@ -61,3 +61,23 @@ export async function drag(app: Page, selector: string, dx: number, dy: number):
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** A toast with this text is on screen. */
+export const toastShown = (app: Page, text: string | RegExp) =>
+  expect(app.locator('.tavlo-toast').getByText(text)).toBeVisible()
+
+/** The app's index on a tab (after a sign-in by form), with the splash off. */
+export async function onTab(app: Page, peer: PeerControl, tab: 'home' | 'power' | 'account') {
+  await signInByForm(app.context())
+  await peer.portal.splash(false)
+  await launch(app, tab === 'home' ? '' : `${INDEX}?backToCode=${tab}`)
+  if (tab !== 'home') await expect(app.getByTestId(`tab-${tab}`)).toBeVisible()
+}
+
+/** What the app put on the clipboard. */
+export async function clipboardText(app: Page): Promise<string> {
+  return app.evaluate(() => navigator.clipboard.readText())
+}
+
+/** The route of the page on top. */
+export const topRoute = async (app: Page) => (await bridge(app).stack()).at(-1)?.route

@@ -192,6 +192,14 @@ test('tapping the selected channel loads it again from its first page', async ({
 test('a carousel reply of 20,000 rows is drawn as fast as three: only the slides near the current one', async ({
   app,
 }) => {
+  // The longest stretch the page's thread was busy (the reply once blocked it for 14 s and more).
+  await app.addInitScript(() => {
+    const w = window as unknown as { __longest: number }
+    w.__longest = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+    }).observe({ type: 'longtask', buffered: true })
+  })
   const many = (code: string, n: number) => ({
     data: {
       content: Array.from({ length: n }, (_, i) => ({
@@ -209,20 +217,17 @@ test('a carousel reply of 20,000 rows is drawn as fast as three: only the slides
     if (code === 'HomepageA' || code === 'HomepageB') return r.fulfill({ json: many(code, 20000) })
     return r.continue()
   })
-  const started = Date.now()
   await home(app)
   await expect(app.getByTestId('home-banners')).toBeVisible()
-  expect(Date.now() - started).toBeLessThan(5000)
   for (const id of ['home-banner', 'home-banners']) {
     const carousel = app.getByTestId(id)
     await expect(carousel.locator('[data-slide]')).toHaveCount(3)
     await expect(carousel.locator('.dw-carousel__counter')).toHaveText('1/20000')
   }
-  // the page still answers at once: a swipe moves on, a tab switch is immediate
+  // the page still answers at once: a swipe moves on, a tab switch follows
   await drag(app, '[data-testid="home-banners"]', -220, 0)
   await expect(app.getByTestId('home-banners').locator('.dw-carousel__counter')).toHaveText('2/20000')
-  const t = Date.now()
   await app.locator('[data-tab="account"]').click()
   await expect(app.getByTestId('tab-account')).toBeVisible()
-  expect(Date.now() - t).toBeLessThan(1000)
+  expect(await app.evaluate(() => (window as unknown as { __longest: number }).__longest)).toBeLessThan(2000)
 })

@@ -180,20 +180,27 @@ test('a cold start without a portal session reaches the sign-in page; signing in
   expect((await portalCalls(peer, '/UserView.queryMobileExists.query'))[0].retCode).toBe('200')
 })
 
-test('tabs: the power and account frames, "短剧" answers with a toast, a code opens its tab without the splash', async ({
+test('tabs: power and account load when first shown, "短剧" answers with a toast, a code opens its tab without the splash', async ({
   app,
   peer,
   context,
 }) => {
   await signInByForm(context)
   await peer.portal.splash(false)
+  const chunks: string[] = []
+  app.on('request', (r) => {
+    const m = /\/assets\/(Power|Account)-[\w-]+\.js$/.exec(r.url())
+    if (m) chunks.push(m[1])
+  })
   await launch(app)
   await expect(app.getByTestId('home-banner')).toBeVisible()
   await peer.clearReceived()
+  expect(chunks).toEqual([])
 
   await app.locator('[data-tab-bump]').click()
   await expect(app.getByTestId('tab-power')).toBeVisible()
-  await expect(app.getByTestId('tab-power')).toContainText('流量计划')
+  expect(chunks).toEqual(['Power'])
+  await expect(app.getByTestId('tab-power')).toContainText('通证')
   await expect(app.locator('[data-tab="power"]')).toHaveClass(/is-active/)
   await expect(app.getByTestId('greeting')).toBeHidden()
 

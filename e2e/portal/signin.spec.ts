@@ -185,7 +185,7 @@ test('the agreement links open the rich-text pages; the other links their own ro
   await bridge(app).call('nav.back')
   await app.getByText('注册账号').click()
   await expect.poll(() => routes(app)).toEqual([SIGN_IN, 'pages/dw/pages/login/pwdSignup'])
-  await expect(app.getByText('该页面尚未开放')).toBeVisible()
+  await expect(app.getByPlaceholder('填写邀请码')).toBeVisible()
   void appUrl
 })
 

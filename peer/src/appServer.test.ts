@@ -135,6 +135,13 @@ describe('app server', () => {
     expect(pickCoding(accept)).toBe(coding)
   })
 
+  it("serves a folder's index page at the folder's address, and nothing at the folder without its slash", async () => {
+    const res = await get('/viewer/')
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('go()')
+    expect((await get('/viewer')).status).toBe(404)
+  })
+
   it('knows hashed build output by its name only', () => {
     expect(isHashedAsset('assets/sqlite3-1OfyVWLO.wasm')).toBe(true)
     expect(isHashedAsset('assets/index-Dsh1nICl.js')).toBe(true)

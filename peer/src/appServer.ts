@@ -49,7 +49,9 @@ export async function resolveInside(root: string, rawPath: string): Promise<stri
     return null
   }
   if (path.includes('\0') || path.includes('\\')) return null
-  if (path === '/' || path === '') path = '/index.html'
+  // A folder's address ("/", "/download/") serves its index page.
+  if (path === '') path = '/'
+  if (path.endsWith('/')) path += 'index.html'
   const base = resolve(root)
   const target = resolve(base, '.' + path)
   if (!target.startsWith(base + sep)) return null

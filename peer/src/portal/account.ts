@@ -39,8 +39,9 @@ function lastCode(p: PortalState, mobile: string): SmsCode | undefined {
   return undefined
 }
 
-/** Checks the number's last code and uses it up. */
-function useCode(p: PortalState, mobile: string, code: string): void {
+/** Checks the number's last code and uses it up; in dev mode the fixed dev code passes too. */
+function useCode(p: PortalState, mobile: string, code: string, devCode?: string): void {
+  if (devCode && code.trim() === devCode) return
   const last = lastCode(p, mobile)
   if (!last || last.used) throw new PortalFailure('SmsCodeException', '请先获取验证码')
   if (portalNow(p) - last.at > CODE_LIFETIME_MS) throw new PortalFailure('SmsCodeException', '验证码已过期')
@@ -63,7 +64,7 @@ function ancestors(p: PortalState, id: string | null): PortalUserRecord[] {
 }
 
 /** The sign-up form: the number's SMS code, an unregistered number, an inviter that exists. */
-export function signUp(p: PortalState, form: Record<string, string>): PortalUserRecord {
+export function signUp(p: PortalState, form: Record<string, string>, devCode?: string): PortalUserRecord {
   const mobile = form.username
   if (!MOBILE.test(mobile)) throw new PortalFailure('IllegalArgumentException', '手机号格式不正确')
   if (!DIGEST.test(form.password)) throw bad('password 不合法')
@@ -73,7 +74,7 @@ export function signUp(p: PortalState, form: Record<string, string>): PortalUser
   const code = form.refererCode
   const inviter = code === undefined ? undefined : p.users.find((u) => u.id === code)
   if (code !== undefined && !inviter) throw new PortalFailure('RefererNotFoundException', '邀请码不存在')
-  useCode(p, mobile, form.verificationCode)
+  useCode(p, mobile, form.verificationCode, devCode)
   const now = portalNow(p)
   const user: PortalUserRecord = {
     id: String(Math.max(100000, ...p.users.map((u) => Number(u.id) || 0)) + 1),
@@ -131,7 +132,7 @@ export const accountRoutes: PortalRoute[] = [
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       p.smsCodes.push({ mobile, code, at: now, used: false })
       if (p.smsCodes.length > SMS_LOG_LIMIT) p.smsCodes.splice(0, p.smsCodes.length - SMS_LOG_LIMIT)
-      say(`[portal] 短信验证码 ${mobile}: ${code}`)
+      say(`[sms] portal code for ${mobile}: ${code}`)
       return 'Yes'
     },
   },
@@ -139,7 +140,7 @@ export const accountRoutes: PortalRoute[] = [
     method: 'POST',
     path: '/UserTransactor.updatePassword.command',
     auth: 'public',
-    handler({ state: p, body }) {
+    handler({ state: p, root, body }) {
       const { data } = commandData(body)
       const f = exactFields<{ mobile: string; verificationCode: string; password: string }>(
         data,
@@ -153,7 +154,7 @@ export const accountRoutes: PortalRoute[] = [
       )
       const user = p.users.find((u) => u.mobile === f.mobile)
       if (!user) throw new PortalFailure('UsernameNotFoundException', '用户不存在')
-      useCode(p, f.mobile, f.verificationCode)
+      useCode(p, f.mobile, f.verificationCode, root.smsDevCode)
       // Sessions stay: a signed-in user goes on signed in after the change.
       user.passwordMd5 = f.password.toLowerCase()
       return 'Yes'

@@ -301,7 +301,7 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
         )
       }
       const s = ensureSession()
-      if (form.action === 'SmsPasswordSignup') return signedIn(signUp(p, form), '注册成功')
+      if (form.action === 'SmsPasswordSignup') return signedIn(signUp(p, form, state.smsDevCode), '注册成功')
       if (form.action !== 'PasswordLogin')
         throw new PortalFailure('UnsupportedLoginException', '暂不支持该登录方式')
       const wantsCaptcha = () => s.failures >= p.captchaAfter

@@ -109,6 +109,13 @@ describe('SMS codes and sign-up', () => {
     expect((await client.signIn(new Jar(), 'abc123', undefined, NEW)).body.data.mobile).toBe(NEW)
   })
 
+  it("accepts the dev mode's fixed code, as the IM backend does", async () => {
+    const dev = settings.TAVLO_PEER_SMS_CODE
+    expect(dev).toBeTruthy()
+    const ok = await client.signUp(new Jar(), NEW, dev, 'abc123')
+    expect(ok.body.data.mobile).toBe(NEW)
+  })
+
   it('changes a password with the code; the old one stops working and sessions stay', async () => {
     const jar = await signedIn()
     const change = (code: string, password = md5('newpass')) =>
