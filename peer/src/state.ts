@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { tooDeep } from './fields.ts'
 import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
+import { seedMoments, type MomentsSeed, type MomentsState } from './imBackend/momentState.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
@@ -257,6 +258,8 @@ export interface PeerState {
   imRules: Record<string, RuleText>
   complaints: ComplaintRecord[]
   destroyApplies: DestroyApplyRecord[]
+  /** Moments: posts with their praise, and comments. */
+  moments: MomentsState
   /** Dev mode only: an SMS code accepted for every number. Not part of the seed, so a reset keeps it. */
   smsDevCode?: string
   /** The portal backend's users, content, configuration and cookie sessions. */
@@ -345,6 +348,7 @@ function seeded(ctx: SeedContext): PeerState {
     imRules: readSeed<Record<string, RuleText>>('im-rules.json', ctx),
     complaints: [],
     destroyApplies: [],
+    moments: seedMoments(readSeed<MomentsSeed>('im-moments.json', ctx)),
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
     qrLogins: new Map(),

@@ -54,8 +54,9 @@ export interface CompressImageOptions {
   src: string
   /** 0 to 100; 80 when absent. */
   quality?: number
-  width?: number
-  height?: number
+  /** Pixels, or a share of the picture's side such as "60%". */
+  width?: number | string
+  height?: number | string
   /** Where the result goes: a documents path is written there; otherwise a temporary file of this name. */
   dest?: string
 }
@@ -340,9 +341,15 @@ function browserDriver(): MediaDriver {
       } catch {
         throw platformError('compressImage:fail 该图片格式无法转换')
       }
-      let w = Number(opts.width) || image.width
-      let h = Number(opts.height) || Math.round((image.height * w) / image.width) || image.height
-      if (opts.height && !opts.width) w = Math.round((image.width * h) / image.height) || w
+      const side = (v: number | string | undefined, full: number): number => {
+        if (typeof v === 'string' && v.trim().endsWith('%')) return (full * (parseFloat(v) || 0)) / 100
+        return Number(v) || 0
+      }
+      const askedW = side(opts.width, image.width)
+      const askedH = side(opts.height, image.height)
+      let w = askedW || image.width
+      let h = askedH || Math.round((image.height * w) / image.width) || image.height
+      if (askedH && !askedW) w = Math.round((image.width * h) / image.height) || w
       w = Math.max(1, Math.round(w))
       h = Math.max(1, Math.round(h))
       const canvas = canvasOf(w, h)

@@ -13,6 +13,11 @@ import {
   type AppEntry,
 } from '@/platform/device'
 import { isLocationEnabled } from '@/platform/permission'
+import {
+  chooseLocation as platformChooseLocation,
+  type ChooseLocationOptions,
+  type Place,
+} from '@/platform/location'
 import { bindPushAlias, getPushClientInfo, unbindPushAlias } from '@/platform/notify'
 import { back, getPageStack, openPage, relaunch } from '@/platform/runtime'
 import { emit } from '@/platform/bus'
@@ -108,6 +113,11 @@ export function openAppSetting(): void {
   else if (os === 'ios') {
     toast('暂无网络连接\n请您检查是否系统设置=>蜂窝移动网络\n中是否允许使用蜂窝移动网络的流量')
   }
+}
+
+/** The place picker; fails when the user dismisses it. */
+export function chooseLocation(opts: ChooseLocationOptions = {}): Promise<Place> {
+  return platformChooseLocation(opts)
 }
 
 /** Explains a refused location: the permission when the location service is on, else the service. */

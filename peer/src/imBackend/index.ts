@@ -26,6 +26,7 @@ import { routes as scanCodeRoutes } from './scanCode.ts'
 import { routes as captchaRoutes } from './captcha.ts'
 import { routes as profileRoutes } from './profile.ts'
 import { routes as ruleInfoRoutes } from './ruleInfo.ts'
+import { routes as momentRoutes } from './moments.ts'
 import { cors } from '../cors.ts'
 import { parseJson } from '../fields.ts'
 import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
@@ -48,6 +49,7 @@ export function defaultRoutes(): ImRoute[] {
     ...captchaRoutes,
     ...profileRoutes,
     ...ruleInfoRoutes,
+    ...momentRoutes,
   ]
 }
 
