@@ -13,11 +13,7 @@ import {
   type AppEntry,
 } from '@/platform/device'
 import { isLocationEnabled } from '@/platform/permission'
-import {
-  chooseLocation as platformChooseLocation,
-  type ChooseLocationOptions,
-  type Place,
-} from '@/platform/location'
+import type { ChooseLocationOptions, Place } from '@/platform/location'
 import { bindPushAlias, getPushClientInfo, unbindPushAlias } from '@/platform/notify'
 import { back, getPageStack, openPage, relaunch } from '@/platform/runtime'
 import { emit } from '@/platform/bus'
@@ -115,9 +111,10 @@ export function openAppSetting(): void {
   }
 }
 
-/** The place picker; fails when the user dismisses it. */
-export function chooseLocation(opts: ChooseLocationOptions = {}): Promise<Place> {
-  return platformChooseLocation(opts)
+/** The place picker; fails when the user dismisses it. Loaded with its first use. */
+export async function chooseLocation(opts: ChooseLocationOptions = {}): Promise<Place> {
+  const location = await import('@/platform/location')
+  return location.chooseLocation(opts)
 }
 
 /** Explains a refused location: the permission when the location service is on, else the service. */
