@@ -4,6 +4,7 @@ import { bridge, expect, test } from '../support'
 import { watchBackend } from '../imhome/helpers'
 import {
   CLIP,
+  PICTURES,
   FEED,
   PUBLISH,
   USER_PAGE,
@@ -146,4 +147,77 @@ test('a video post from the own page: poster, upload, the page reloads, and the 
     .toEqual(['pages/index/index', FEED, USER_PAGE, 'pages/preVideo/preVideo'])
   const stack = await bridge(app).stack()
   expect(stack.at(-1)?.options.src).toBe(video.mediaUrl)
+})
+
+/** Width and height of a JPEG, from its first frame header. */
+function jpegSize(buf: Buffer): [number, number] {
+  let i = 2
+  while (i < buf.length) {
+    const marker = buf[i + 1]
+    const len = buf.readUInt16BE(i + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return [buf.readUInt16BE(i + 7), buf.readUInt16BE(i + 5)]
+    i += 2 + len
+  }
+  return [0, 0]
+}
+
+test('the cover: cropped 300 × 250 to a 600 × 500 JPEG; the feed waits for the refreshed record, the own page shows it at once', async ({
+  app,
+  peer,
+}) => {
+  test.setTimeout(60_000)
+  const calls = watchBackend(app)
+  await openFeed(app, peer, '10001')
+  const page = screen(app)
+  await expect(page.getByTestId('moment-cover-img')).toHaveCount(0)
+  await page.getByTestId('moment-cover').click()
+
+  // Leaving the cropper without a picture changes nothing.
+  let chooser = app.waitForEvent('filechooser')
+  await page.getByText('换封面').click()
+  await (await chooser).setFiles([])
+  await expect.poll(() => routes(app)).toEqual(['pages/index/index', FEED])
+  expect(calls.some((c) => c.path === '/userExt/upBgImg')).toBe(false)
+
+  chooser = app.waitForEvent('filechooser')
+  await page.getByText('换封面').click()
+  await (await chooser).setFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: PICTURES.a })
+  const cropper = screen(app)
+  await expect(cropper.getByTestId('crop-stage').locator('img')).toBeVisible()
+  const frame = (await cropper.locator('.cropper__frame').boundingBox())!
+  expect(frame.width / frame.height).toBeCloseTo(300 / 250, 1)
+  await shot(app, 'cover-cropper')
+  await cropper.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => routes(app)).toEqual(['pages/index/index', FEED])
+
+  await expect.poll(() => calls.filter((c) => c.path === '/userExt/upBgImg')).toHaveLength(1)
+  const url = calls.find((c) => c.path === '/userExt/upBgImg')!.body.bgImg as string
+  await expect(page.getByTestId('moment-cover-img')).toHaveAttribute('src', url)
+  const after = calls.slice(calls.findIndex((c) => c.path === '/sysFileUpload/upload')).map((c) => c.path)
+  expect(after.filter((p) => p !== '/userFriendApply/applyCount').slice(0, 4)).toEqual([
+    '/sysFileUpload/upload',
+    '/userExt/upBgImg',
+    '/user/refreshUserInfo',
+    '/user/getUserInfo',
+  ])
+  expect(calls.filter((c) => c.path === '/sysFileUpload/upload')).toHaveLength(1)
+  expect(jpegSize(Buffer.from(await (await fetch(url)).arrayBuffer()))).toEqual([600, 500])
+  await page.getByTestId('moment-cover').click()
+  await shot(app, 'cover-changed')
+
+  // On the own page the new cover shows as soon as it is stored.
+  await openRoute(app, `/${USER_PAGE}?id=10001`)
+  const own = screen(app)
+  await expect(own.getByTestId('moment-cover-img')).toHaveAttribute('src', url)
+  await own.getByTestId('moment-cover').click()
+  const refreshes = calls.filter((c) => c.path === '/user/refreshUserInfo').length
+  chooser = app.waitForEvent('filechooser')
+  await own.getByText('换封面').click()
+  await (await chooser).setFiles({ name: 'cover2.jpg', mimeType: 'image/jpeg', buffer: PICTURES.d })
+  await expect(screen(app).getByTestId('crop-stage').locator('img')).toBeVisible()
+  await screen(app).getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => calls.filter((c) => c.path === '/userExt/upBgImg')).toHaveLength(2)
+  const second = calls.filter((c) => c.path === '/userExt/upBgImg')[1].body.bgImg as string
+  await expect(own.getByTestId('moment-cover-img')).toHaveAttribute('src', second)
+  await expect.poll(() => calls.filter((c) => c.path === '/user/refreshUserInfo').length).toBe(refreshes + 1)
 })
