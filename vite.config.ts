@@ -28,8 +28,8 @@ export default defineConfig({
   plugins: [vue(), pdfjsAssets(root), iconFontFile(), settingsFile()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   define: {
-    // Every component is written with setup(): the framework's options API stays out of the build.
-    __VUE_OPTIONS_API__: 'false',
+    // The options API stays: the app-wide mixin gives every page its bar heights and theme.
+    __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
