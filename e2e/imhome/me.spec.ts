@@ -105,20 +105,21 @@ test('the pull-down reloads profile then wallet; a failed refresh reloads neithe
   await startSignedIn(app, peer, '10001')
   await tab(app, '我的').click()
   await expect.poll(() => count(calls, '/user/refreshUserInfo')).toBe(1)
+  // The show's own profile fetch lands first; the pending-request poll runs beside all of it.
+  await expect.poll(() => count(calls, '/user/getUserInfo')).toBe(2)
+  const paths = () => calls.map((c) => c.path).filter((p) => p !== '/userFriendApply/applyCount')
   calls.length = 0
   await drag(app, '.tv-page:last-child .my__head', 0, 300)
-  await expect
-    .poll(() => calls.map((c) => c.path))
-    .toEqual(['/user/refreshUserInfo', '/user/getUserInfo', '/userWallet/getUserInfo'])
+  await expect.poll(paths).toEqual(['/user/refreshUserInfo', '/user/getUserInfo', '/userWallet/getUserInfo'])
   await expect(screen(app).locator('.van-pull-refresh__head')).toHaveText('')
 
   calls.length = 0
   await app.route('**/user/refreshUserInfo', (r) => r.abort())
   await drag(app, '.tv-page:last-child .my__head', 0, 300)
-  await expect.poll(() => calls.map((c) => c.path)).toEqual(['/user/refreshUserInfo'])
+  await expect.poll(paths).toEqual(['/user/refreshUserInfo'])
   await expect(screen(app).locator('.van-pull-refresh__head')).toHaveText('')
   await app.waitForTimeout(500)
-  expect(calls.map((c) => c.path)).toEqual(['/user/refreshUserInfo'])
+  expect(paths()).toEqual(['/user/refreshUserInfo'])
   await expect(me(app).locator('.my__name')).toHaveText('林小溪')
 })
 
