@@ -51,6 +51,8 @@ export interface FriendApplyRecord {
   /** 0 pending, 1 agreed, 2 refused. */
   status: number
   remark: string
+  /** The addressee's reply when refusing. */
+  reason?: string
   createdAt: number
 }
 

@@ -1,12 +1,70 @@
 // Friends and the count of friend applications. The backend decides who is whose friend: every call
 // acts on the token's user and refuses what that user may not do.
-import type { ImGroup } from '../state.ts'
+import { randomUUID } from 'node:crypto'
+import type { FriendApplyRecord, ImGroup, ImUser, PeerState } from '../state.ts'
+import { USER_KIND } from '../imServer/sessions.ts'
 import { areFriends, friendRow, friendship, paging, userById } from './people.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
 
 export const NOT_FRIENDS = new PeerFailure('400410', '对方不是你的好友')
 const NOT_MEMBER = new PeerFailure('400420', '你不在该群中')
+export const applyFailures = {
+  self: new PeerFailure('400411', '不能添加自己为好友'),
+  already: new PeerFailure('400412', '对方已经是你的好友'),
+  noApply: new PeerFailure('400413', '好友申请不存在'),
+  handled: new PeerFailure('400414', '该申请已处理'),
+}
 const REMARK_LIMIT = 64
+/** The application and reply texts: the app's text areas take 30 characters. */
+const APPLY_TEXT_LIMIT = 30
+/** Applications kept per peer run; the oldest handled ones go first. */
+const MAX_APPLIES = 2000
+
+const chars = (s: string) => [...s].length
+const applyText = (v: unknown) => typeof v === 'string' && chars(v) <= APPLY_TEXT_LIMIT
+
+function needsApproval(u: ImUser): boolean {
+  return (u.userExt?.isAddValidate ?? '1') !== '0'
+}
+
+/** Makes the two users friends both ways; a side that already exists keeps its remark. */
+export function befriend(state: PeerState, a: string, b: string): void {
+  const now = Date.now()
+  if (!friendship(state, a, b))
+    state.friendships.push({ userId: a, friendId: b, remarks: '', createdAt: now })
+  if (!friendship(state, b, a))
+    state.friendships.push({ userId: b, friendId: a, remarks: '', createdAt: now })
+}
+
+function pendingBetween(state: PeerState, from: string, to: string): FriendApplyRecord | undefined {
+  return state.friendApplies.find((a) => a.status === 0 && a.userId === from && a.toUserId === to)
+}
+
+function keepBounded(state: PeerState): void {
+  while (state.friendApplies.length > MAX_APPLIES) {
+    const i = state.friendApplies.findIndex((a) => a.status !== 0)
+    state.friendApplies.splice(i < 0 ? 0 : i, 1)
+  }
+}
+
+/** One application as the list shows it: both sides as they are now. */
+function applyRow(state: PeerState, a: FriendApplyRecord) {
+  const from = state.imUsers.find((u) => u.userId === a.userId)
+  const to = state.imUsers.find((u) => u.userId === a.toUserId)
+  return {
+    id: a.id,
+    status: a.status,
+    userId: a.userId,
+    userName: from?.userName ?? '',
+    avatarUrl: from?.avatarUrl ?? '',
+    toUserId: a.toUserId,
+    toUserName: to?.userName ?? '',
+    toAvatarUrl: to?.avatarUrl ?? '',
+    remark: a.remark,
+    reason: a.reason ?? '',
+    createDate: a.createdAt,
+  }
+}
 
 function matches(name: string | undefined, row: { userName: string; remarks: string }): boolean {
   if (!name) return true
@@ -62,6 +120,12 @@ export const routes: ImRoute[] = [
         (f) =>
           !(f.userId === me && ids.includes(f.friendId)) && !(f.friendId === me && ids.includes(f.userId)),
       )
+      // The one who deletes also deletes the conversation; the other side keeps theirs.
+      for (let i = state.imSessions.length - 1; i >= 0; i--) {
+        const x = state.imSessions[i]
+        if (x.userId === me && x.toBizType === USER_KIND && ids.includes(x.toBizId))
+          state.imSessions.splice(i, 1)
+      }
       return null
     },
   },
@@ -112,6 +176,88 @@ export const routes: ImRoute[] = [
       const r = exactFields<{ status: number }>(body, { status: 'number' })
       if (![0, 1, 2].includes(r.status)) throw new PeerFailure('400003', '参数错误：status 不合法')
       return state.friendApplies.filter((a) => a.toUserId === session!.userId && a.status === r.status).length
+    },
+  },
+  {
+    // Friends at once when the target asks for no approval; otherwise one pending application per pair
+    // (applying again renews it; when the target had applied to the caller, both are friends now).
+    method: 'POST',
+    path: '/userFriendApply/add',
+    auth: 'token',
+    handler({ state, body, session }) {
+      const r = exactFields<{ friendUserId: string; remark?: string }>(
+        body,
+        { friendUserId: 'nonEmptyText', remark: applyText },
+        ['remark'],
+      )
+      const me = session!.userId
+      const target = userById(state, r.friendUserId)
+      if (target.userId === me) throw applyFailures.self
+      if (areFriends(state, me, target.userId)) throw applyFailures.already
+      const theirs = pendingBetween(state, target.userId, me)
+      if (!needsApproval(target) || theirs) {
+        if (theirs) theirs.status = 1
+        befriend(state, me, target.userId)
+        return { friendId: target.userId }
+      }
+      const mine = pendingBetween(state, me, target.userId)
+      if (mine) {
+        mine.remark = r.remark ?? ''
+        mine.createdAt = Date.now()
+      } else {
+        state.friendApplies.push({
+          id: randomUUID().replaceAll('-', ''),
+          userId: me,
+          toUserId: target.userId,
+          status: 0,
+          remark: r.remark ?? '',
+          createdAt: Date.now(),
+        })
+        keepBounded(state)
+      }
+      return { friendId: null }
+    },
+  },
+  {
+    // Only the addressee answers, and only once.
+    method: 'POST',
+    path: '/userFriendApply/update',
+    auth: 'token',
+    handler({ state, body, session }) {
+      const r = exactFields<{ id: string; status: number; reason?: string }>(
+        body,
+        { id: 'nonEmptyText', status: (v) => v === 1 || v === 2, reason: applyText },
+        ['reason'],
+      )
+      const me = session!.userId
+      const a = state.friendApplies.find((x) => x.id === r.id && x.toUserId === me)
+      if (!a) throw applyFailures.noApply
+      if (a.status !== 0) throw applyFailures.handled
+      a.status = r.status
+      a.reason = r.reason ?? ''
+      if (r.status === 1) befriend(state, a.userId, me)
+      return null
+    },
+  },
+  {
+    // What the caller sent and received, newest first.
+    method: 'POST',
+    path: '/userFriendApply/applyList',
+    auth: 'token',
+    handler({ state, body, session }) {
+      const r = exactFields<{ pageNo: number; pageSize: number; status?: number }>(
+        body,
+        { pageNo: 'number', pageSize: 'number', status: (v) => v === 0 || v === 1 || v === 2 },
+        ['status'],
+      )
+      const { from, to } = paging(r.pageNo, r.pageSize)
+      const me = session!.userId
+      return state.friendApplies
+        .filter((a) => a.userId === me || a.toUserId === me)
+        .filter((a) => r.status === undefined || a.status === r.status)
+        .sort((a, b) => b.createdAt - a.createdAt)
+        .slice(from, to)
+        .map((a) => applyRow(state, a))
     },
   },
 ]
