@@ -60,7 +60,7 @@ export interface WireCall {
 }
 
 /** Every IM-backend call and IM send the page made, in order. */
-export function watchWire(page: Page, imServer: string): WireCall[] {
+export function watchWire(page: Page, imServer = ''): WireCall[] {
   const calls: WireCall[] = []
   const backend = imBackendUrl()
   page.on('request', (req) => {

@@ -13,6 +13,8 @@ const C = '10005' // 周小北, approval off
 async function openUserSearch(app: Page): Promise<void> {
   const tab = await friendTab(app)
   await tab.getByRole('button', { name: '更多' }).click()
+  await expect(tab.getByRole('button', { name: '创建群聊' })).toBeVisible()
+  await shot(app, 'friend-tab-menu')
   await tab.getByRole('button', { name: '添加好友' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME, 'pages/friend/search'])
   await expect(screen(app).getByText('我的账号：13800000001')).toBeVisible()
@@ -30,6 +32,8 @@ async function applyTo(app: Page, name: string, text?: string): Promise<void> {
   await row.getByRole('button', { name: '添加' }).click()
   const dialog = app.locator('.text-prompt')
   await expect(dialog.locator('textarea')).toHaveValue('我是林小溪')
+  await expect(dialog).toContainText('添加好友')
+  await shot(app, `add-prompt-${name}`)
   if (text !== undefined) await dialog.locator('textarea').fill(text)
   await dialog.getByRole('button', { name: '申请' }).click()
 }
@@ -136,4 +140,42 @@ test('A applies to B, B accepts; A adds C at once; a remark moves a friend to an
   await expect(aTab).toBeVisible()
   await shot(app, 'friend-tab')
   await b.context().close()
+})
+
+test('refusing: cancel leaves the row pending; the reply text goes to the server and nothing over IM', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  // 赵思远 applied to 王安然 (the seed).
+  await startSignedIn(app, peer, '10003')
+  const tab = await friendTab(app)
+  await expect(tab.locator('[data-test="appr-badge"]')).toHaveText('1')
+  const wire = watchWire(app, workerPeer.urls.imServer)
+  await tab.locator('[data-test="petition-entry"]').click()
+  const row = screen(app).locator('[data-test="petition-row"]', { hasText: '赵思远' })
+  await row.getByRole('button', { name: '拒绝' }).click()
+  const dialog = app.locator('.text-prompt')
+  await expect(dialog).toContainText('拒绝申请')
+  await expect(dialog.locator('textarea')).toHaveValue('')
+  await expect(dialog.locator('textarea')).toHaveAttribute('placeholder', '回复(30字内)')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(row.getByRole('button', { name: '同意' })).toBeVisible()
+
+  await row.getByRole('button', { name: '拒绝' }).click()
+  await dialog.locator('textarea').fill('不认识你，抱歉'.repeat(6))
+  await expect(dialog.locator('textarea')).toHaveValue('不认识你，抱歉'.repeat(6).slice(0, 30))
+  await dialog.locator('textarea').fill('不认识')
+  await shot(app, 'petition-refuse')
+  await dialog.getByRole('button', { name: '回复' }).click()
+  await expect(row).toContainText('已拒绝')
+  await expect(toastText(app, '已拒绝')).toBeVisible()
+  expect(wire.filter((c) => c.what === '/userFriendApply/update').map((c) => c.body)).toEqual([
+    { id: '30001', status: 2, reason: '不认识' },
+  ])
+  expect(wire.filter((c) => c.what.startsWith('im:'))).toEqual([])
+  expect(workerPeer.state.friendApplies.find((a) => a.id === '30001')).toMatchObject({
+    status: 2,
+    reason: '不认识',
+  })
 })

@@ -29,10 +29,20 @@ export function installTestHooks(store: AppStore): void {
     imLogins.push(Date.now())
     if (imLogins.length > 50) imLogins.shift()
   })
+  // What opened pages emitted on their event channel to a test that opened them with `openWith`.
+  const channelEvents: Array<{ name: string; args: unknown[] }> = []
   exposeForTests({
     stack: () => getPageStack().map((p) => ({ id: p.id, route: p.route, options: p.options })),
     nav: {
       open: (url: string) => openPage(url).then(() => undefined),
+      /** Opens a page as a picker's opener does, listening to the named events of its channel. */
+      openWith: (url: string, names: string[]) =>
+        openPage(url, {
+          events: Object.fromEntries(
+            names.map((name) => [name, (...args: unknown[]) => void channelEvents.push({ name, args })]),
+          ),
+        }).then(() => undefined),
+      channelEvents: () => channelEvents.slice(),
       redirect: (url: string) => redirectPage(url),
       relaunch: (url: string) => relaunch(url),
       back: (n?: number) => back(n),
