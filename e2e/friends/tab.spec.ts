@@ -1,10 +1,20 @@
 // The friend tab as a user sees it: fixed rows, sections by index letter, the letter sidebar, the
 // customer-service chat, and what a scanned text may make it do.
+import { readFileSync } from 'node:fs'
 import { expect, test } from '../support'
 import { HOME, routes, screen, startSignedIn } from '../imhome/helpers'
 import { addUser, befriend, friendTab, noCamera, scanText, shot, touchPath } from './helpers'
 
 const A = '10001'
+
+/** The built file of the pinyin table. */
+function pinyinChunk(): string {
+  const dist = process.env.TAVLO_E2E_DIST || 'dist'
+  const manifest = JSON.parse(readFileSync(`${dist}/.vite/manifest.json`, 'utf8'))
+  const key = Object.keys(manifest).find((k) => k.includes('node_modules/pinyin-pro/'))
+  if (!key) throw new Error('no pinyin chunk in the build')
+  return manifest[key].file.split('/').pop()
+}
 
 /** Friends of A across the alphabet, enough for the list to scroll well past one screen. */
 const NAMES = ['白露', '丁一', '冯远', '高山', '何欢', '江河', '孔明', '刘洋', '马克', '牛犇', '欧阳', '潘多']
@@ -21,9 +31,16 @@ test('sections by letter, "#" last; the sidebar jumps to a section and marks it'
     addUser(workerPeer, id, name, true)
     befriend(workerPeer, A, id)
   })
+  const fetched: string[] = []
+  app.on('request', (r) => fetched.push(new URL(r.url()).pathname.split('/').pop() ?? ''))
   await startSignedIn(app, peer, A)
+  // The pinyin table comes with the friend tab, not with the home page.
+  await expect(screen(app).locator('.chat-item').first()).toBeVisible()
+  await app.waitForTimeout(500)
+  expect(fetched).not.toContain(pinyinChunk())
   const tab = await friendTab(app)
   await expect(tab.locator('[data-test="friend-row"]')).toHaveCount(26)
+  expect(fetched).toContain(pinyinChunk())
   await expect(tab.locator('[data-test="kefu"]')).toBeVisible()
   // 一鸣 (陈一鸣's remark) under Y, 安然姐 under A; Wendy and zoe under W and Z; the digit and "_" under "#".
   const letters = await tab
