@@ -66,10 +66,49 @@ test('chat settings: a double tap sends one request, a refused pin stays off, cl
     await app.evaluate((id) => (window as any).__tavlo.state(`chat.conversationMap.${id}.clearTime`), B),
   ).toBeGreaterThan(0)
 
-  // The head leads to the profile.
+  // The message search of this conversation, the complaint, and the profile from the head.
+  const top = () => app.evaluate(() => (window as any).__tavlo.stack().at(-1))
+  await screen(app).getByRole('button', { name: '查找聊天记录' }).click()
+  await expect.poll(top).toMatchObject({ route: 'pages/room/search', options: { id: B, type: '2' } })
+  await app.goBack()
+  await screen(app).getByRole('button', { name: '举报用户' }).click()
+  await expect.poll(top).toMatchObject({ route: 'pages/complain/index', options: { btype: '用户', bid: B } })
+  await app.goBack()
   await screen(app).locator('.config__head').click()
   await expect.poll(() => routes(app)).toEqual([HOME, 'pages/user/config', 'pages/user/info'])
-  await expect(screen(app).getByText('一鸣', { exact: true }).first()).toBeVisible()
+  await expect(screen(app).locator('[data-test="profile-title"]')).toHaveText('一鸣')
+  await screen(app).getByRole('button', { name: '更多' }).click()
+  await app.locator('.tavlo-action-sheet').getByText('举报').click()
+  await expect.poll(top).toMatchObject({ route: 'pages/complain/index', options: { btype: '用户', bid: B } })
+})
+
+test('"聊天" on a profile goes back to the room it was opened from, else opens the room', async ({
+  app,
+  peer,
+}) => {
+  await startSignedIn(app, peer, A)
+  await expect(screen(app).locator('.chat-item', { hasText: '一鸣' })).toBeVisible()
+  const open = (url: string) => app.evaluate((u) => (window as any).__tavlo.nav.open(u), url)
+  await open(`/pages/room/single?id=${B}`)
+  await open(`/pages/user/info?id=${B}`)
+  await screen(app).getByRole('button', { name: '聊天' }).click()
+  await expect.poll(() => routes(app)).toEqual([HOME, 'pages/room/single'])
+  await app.goBack()
+
+  await friendTab(app)
+  await friendRow(app, '安然姐').click()
+  await screen(app).getByRole('button', { name: '聊天' }).click()
+  await expect
+    .poll(() => app.evaluate(() => (window as any).__tavlo.stack().at(-1)))
+    .toMatchObject({ route: 'pages/room/single', options: { id: '10003' } })
+  expect(await routes(app)).toEqual([HOME, 'pages/user/info', 'pages/room/single'])
+  expect(await app.evaluate(() => (window as any).__tavlo.state('chat.conversationMap.10003'))).toMatchObject(
+    {
+      type: 2,
+      name: '王安然',
+      remarks: '安然姐',
+    },
+  )
 })
 
 test('A unfriends B: the command, then the deletion; B drops A at once, A loses the conversation', async ({
