@@ -60,11 +60,11 @@ test('local search finds loaded friends and groups and highlights the key', asyn
   await expect(rows.first().locator('.light-text__hit')).toHaveCount(0)
   await page.getByRole('tab', { name: '全部' }).click()
 
-  // A friend opens the profile page; nothing was requested while searching.
+  // Nothing was requested while searching; a friend opens the profile page.
+  expect(calls.filter((c) => !['/userFriendApply/applyCount'].includes(c.path))).toEqual([])
   await rows.first().click()
   await expect.poll(() => topRoute(app)).toBe('pages/user/info')
   expect((await bridge(app).stack()).at(-1)?.options).toEqual({ id: '10003' })
-  expect(calls.filter((c) => !['/userFriendApply/applyCount'].includes(c.path))).toEqual([])
 
   // A group opens its room, with its conversation in the store first.
   await bridge(app).call('nav.back')

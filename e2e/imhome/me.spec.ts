@@ -62,7 +62,7 @@ test('the me tab shows the user and refreshes on every show; the same tab again 
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(240)
   await expect.poll(() => count(calls, '/userWallet/getUserInfo')).toBe(wallets + 1)
   await tab(app, '好友').click()
-  await expect(screen(app).locator('[data-tab="friend"]').getByText('该页面尚未开放')).toBeVisible()
+  await expect(screen(app).locator('[data-tab="friend"]').getByText('通讯录')).toBeVisible()
   await tab(app, '我的').click()
   await expect.poll(() => count(calls, '/user/refreshUserInfo')).toBe(2)
 
