@@ -18,6 +18,17 @@ async function launch(app: Page) {
   await bridge(app).call('events.clear')
 }
 
+/** A stored IM session, as a sign-in leaves it. */
+async function withImSession(app: Page, token: string, userId: string): Promise<void> {
+  await app.context().addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userId', JSON.stringify(u))
+    },
+    [token, userId],
+  )
+}
+
 const routes = (app: Page) =>
   bridge(app)
     .stack()
@@ -29,7 +40,10 @@ const events = async (app: Page) =>
 
 test('open, redirect, relaunch and back by n keep the stack and fire page events in order', async ({
   app,
+  peer,
 }) => {
+  // The profile page asks the IM backend, which needs an IM session.
+  await withImSession(app, (await peer.issueSession('10001')).token, '10001')
   await launch(app)
   const b = bridge(app)
 

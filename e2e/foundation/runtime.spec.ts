@@ -18,6 +18,17 @@ const tapOpen = (app: Page, url: string) =>
     void w.__tavlo.nav.open(u).catch(() => {})
   }, url)
 
+/** A stored IM session, as a sign-in leaves it. */
+async function withImSession(app: Page, token: string, userId: string): Promise<void> {
+  await app.context().addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userId', JSON.stringify(u))
+    },
+    [token, userId],
+  )
+}
+
 const backArrow = (app: Page) => app.locator('.tv-page--center').getByRole('button', { name: '返回' })
 
 async function startAt(app: Page, route: string) {
@@ -68,6 +79,8 @@ test('a reload three deep shows the same page with its back arrow; back walks th
   context,
 }) => {
   await signInByForm(context)
+  // The profile page asks the IM backend, which needs an IM session.
+  await withImSession(app, (await peer.issueSession('10001')).token, '10001')
   await peer.portal.splash(false)
   await app.goto(appUrl() + '/')
   await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
