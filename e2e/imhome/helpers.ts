@@ -166,3 +166,9 @@ export function seedMany(workerPeer: { state: any }, n = 24): void {
     })
   }
 }
+
+/** The page's own navigation bar starts below the status bar (the device stand-in's is 20 px high). */
+export async function expectBarBelowStatusBar(app: Page): Promise<void> {
+  const bar = screen(app).locator('.nav-bar').first()
+  await expect(bar).toHaveCSS('padding-top', '20px')
+}

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { bridge, expect, test } from '../support'
 import { drag } from '../portal/helpers'
 import {
+  expectBarBelowStatusBar,
   HOME,
   LANDING,
   routes,
@@ -46,6 +47,7 @@ test('the me tab shows the user and refreshes on every show; the same tab again 
   await expect.poll(() => count(calls, '/user/refreshUserInfo')).toBe(1)
   await expect.poll(() => count(calls, '/user/getUserInfo')).toBe(2)
   expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+  await expectBarBelowStatusBar(app)
   await shot(app, 'me-tab')
 
   // While this tab is shown, a message still counts on the chat tab.
@@ -164,6 +166,7 @@ test('the list and the me screen as pages of their own: the same screens under t
   await expect.poll(() => routes(app)).toEqual([HOME, 'pages/chat/list'])
   await expect(screen(app).locator('.chat-item')).toHaveCount(4)
   await expect(app.locator('.tv-tabbar')).toContainText('聊天')
+  await expectBarBelowStatusBar(app)
   await shot(app, 'page-chat-list')
   await app.locator('.tv-tabbar').getByRole('button', { name: '我的' }).click()
   await expect.poll(() => routes(app)).toEqual(['pages/my/my'])

@@ -2,6 +2,7 @@
 import { expect, test } from '../support'
 import { SIGN_IN } from '../portal/helpers'
 import {
+  expectBarBelowStatusBar,
   HOME,
   LANDING,
   PHONE,
@@ -37,6 +38,7 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   const landing = screen(app)
   await expect(landing.getByText('为打造内部通讯工具而造')).toBeVisible()
   await expect(landing.getByRole('img', { name: 'Tavlo' })).toBeVisible()
+  await expectBarBelowStatusBar(app)
   await shot(app, 'login-landing')
 
   await landing.getByRole('button', { name: '手机号登录' }).click()
@@ -45,6 +47,7 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   await expect(phone.getByText('手机号登录/注册')).toBeVisible()
   await phone.getByPlaceholder('请输入手机号').fill('13800000001')
   await phone.getByRole('checkbox', { name: '同意协议' }).click()
+  await expectBarBelowStatusBar(app)
   await shot(app, 'login-phone')
   await phone.getByRole('button', { name: '获取短信验证码' }).click()
   await expect(phone.getByText('验证码已发送至13800000001')).toBeVisible()
@@ -59,6 +62,7 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   // The user's own remark names a friend.
   await expect(home.locator('.chat-item__title')).toHaveText(['一鸣', 'Tavlo 体验群', '安然姐', '周末羽毛球'])
   await expect(home.locator('.chat-item', { hasText: '一鸣' })).toContainText('好的，明天见')
+  await expectBarBelowStatusBar(app)
   await shot(app, 'home-chat')
   expect(calls.map((c) => c.path)).toEqual(
     expect.arrayContaining([

@@ -3,7 +3,17 @@
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { expect, test } from '../support'
-import { HOME, SCAN, routes, screen, shot, startSignedIn, toastText, watchBackend } from './helpers'
+import {
+  expectBarBelowStatusBar,
+  HOME,
+  SCAN,
+  routes,
+  screen,
+  shot,
+  startSignedIn,
+  toastText,
+  watchBackend,
+} from './helpers'
 
 async function noCamera(app: Page): Promise<void> {
   await app.addInitScript(() => {
@@ -47,6 +57,7 @@ test('QR sign-in: a code from the peer is confirmed, and the other device gets i
   await expect(page.getByText('正在尝试PC端扫码登录')).toBeVisible()
   await expect(page.getByText('请确认是否为本人操作')).toBeVisible()
   await expect(page.getByTestId('qr-mark')).toBeVisible()
+  await expectBarBelowStatusBar(app)
   await shot(app, 'scan-waiting')
   expect(await peer.qr.get(code.id)).toMatchObject({ status: 'scanned', userId: '10001' })
 
