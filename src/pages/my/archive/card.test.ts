@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { CARD, cardLayers, cardLink, fitText, retry } from './card'
+
+// Every character is 10 wide.
+const measure = (t: string) => [...t].length * 10
+
+describe('QR card', () => {
+  it.each([
+    ['narrower stays whole', '一二三', 31, '一二三'],
+    ['exactly as wide is cut too', '一二三', 30, '...'],
+    ['cut until it fits with the dots', '一二三四五六', 50, '一二...'],
+    ['characters beyond the basic plane count as one', '😀😀😀😀', 35, '...'],
+    ['nothing fits but the dots', '一二三', 5, '...'],
+  ])('fits a text: %s', (_name, text, width, shown) => {
+    expect(fitText(measure, text, width)).toBe(shown)
+  })
+
+  it('lays out the card: header texts fitted to 450, the code centred, the footer 20 px above the edge', () => {
+    const layers = cardLayers({
+      avatar: 'blob:a',
+      userName: '陈'.repeat(50),
+      motto: '短',
+      link: cardLink('10002'),
+      pxPerRpx: 0.5,
+      measure: (t, size) => [...t].length * size,
+    })
+    const texts = layers.filter((l) => l.type === 'text')
+    expect(texts.map((t) => [t.text, t.x, t.y, t.size])).toEqual([
+      ['陈'.repeat(11) + '...', 190, 50, 32],
+      ['短', 190, 112, 24],
+      ['使用APP扫一扫,加我为好友', 0, CARD.height - 40 - 24, 24],
+    ])
+    const qr = layers.find((l) => l.type === 'qr')!
+    expect(qr).toMatchObject({ text: 'PATH:/pages/user/info?id=10002', level: 'Q', x: 65, y: 200, size: 560 })
+    const centre = layers.filter((l) => l.type === 'image')[1]
+    expect(centre).toMatchObject({ x: 285, y: 420, width: 120, height: 120 })
+    // The white frame around the centre picture: 4 px (8 rpx here) larger on every side.
+    expect(layers[6]).toMatchObject({ type: 'rect', x: 277, y: 412, width: 136, radius: 8 })
+  })
+
+  it('tries an export three times, then fails with its message', async () => {
+    let n = 0
+    await expect(
+      retry(async () => (++n === 3 ? 'ok' : Promise.reject(new Error('x'))), 3, '导出失败'),
+    ).resolves.toBe('ok')
+    n = 0
+    await expect(retry(async () => Promise.reject(new Error(String(++n))), 3, '导出失败')).rejects.toThrow(
+      '导出失败',
+    )
+    expect(n).toBe(3)
+  })
+})
