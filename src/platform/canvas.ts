@@ -1,5 +1,6 @@
 // Drawing: stack rectangles, texts, pictures and QR codes on a canvas and export the picture to a
-// file; a QR generator that writes a text's code to a picture file; a centre crop of a picture.
+// file; a QR generator that writes a text's code to a picture file; a crop of a picture (its centre, or
+// a given region) to a given size.
 // Pictures are loaded for drawing with CORS (a picture from another origin without it would stop the
 // export). Lengths are in the caller's units; `scale` says how many pixels one unit is.
 import { create as createQr, type QRCodeErrorCorrectionLevel } from 'qrcode'
@@ -73,8 +74,12 @@ export interface CropOptions {
   /** The result's size in pixels. */
   width: number
   height: number
-  /** 0 to 100 (default 80); the result is a JPEG. */
+  /** 0 to 100 (default 80), for JPEG. */
   quality?: number
+  /** The part of the picture to take, in its own pixels; by default its centre, as large as fits the shape. */
+  region?: { x: number; y: number; width: number; height: number }
+  /** "jpeg" (default) or "png". */
+  fileType?: 'jpeg' | 'png'
 }
 
 export interface CanvasDriver {
@@ -82,6 +87,8 @@ export interface CanvasDriver {
   render(opts: DrawOptions, matrices: Map<DrawOp, QrMatrix>): Promise<{ data: Blob; failedImages: string[] }>
   /** The centre of the picture, as large as fits the wanted shape, scaled to the wanted size. */
   crop(opts: CropOptions): Promise<Blob>
+  /** The width of a text at a font size, in the same units as the size. */
+  measure(text: string, size: number, weight?: 'normal' | 'bold' | number): number
 }
 
 const LEVELS: QRCodeErrorCorrectionLevel[] = ['L', 'M', 'Q', 'H']
@@ -130,7 +137,14 @@ function encode(canvas: HTMLCanvasElement, type: string, quality?: number): Prom
 const FONT = "'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Microsoft YaHei', sans-serif"
 
 function browserDriver(): CanvasDriver {
+  let measurer: CanvasRenderingContext2D | null | undefined
   return {
+    measure(text, size, weight = 'normal') {
+      measurer ??= document.createElement('canvas').getContext('2d')
+      if (!measurer) return [...text].length * size
+      measurer.font = `${weight} ${size}px ${FONT}`
+      return measurer.measureText(text).width
+    },
     async render(opts, matrices) {
       const scale = opts.scale ?? 1
       const canvas = document.createElement('canvas')
@@ -218,18 +232,21 @@ function browserDriver(): CanvasDriver {
       const have = img.naturalWidth / img.naturalHeight
       const sw = have > want ? img.naturalHeight * want : img.naturalWidth
       const sh = have > want ? img.naturalHeight : img.naturalWidth / want
-      ctx.drawImage(
-        img,
-        (img.naturalWidth - sw) / 2,
-        (img.naturalHeight - sh) / 2,
-        sw,
-        sh,
-        0,
-        0,
-        opts.width,
-        opts.height,
-      )
-      return encode(canvas, 'image/jpeg', Math.min(100, Math.max(1, opts.quality ?? 80)) / 100)
+      const r = opts.region ?? {
+        x: (img.naturalWidth - sw) / 2,
+        y: (img.naturalHeight - sh) / 2,
+        width: sw,
+        height: sh,
+      }
+      if (opts.fileType !== 'png') {
+        // JPEG has no transparency: a white ground rather than black.
+        ctx.fillStyle = '#FFFFFF'
+        ctx.fillRect(0, 0, opts.width, opts.height)
+      }
+      ctx.imageSmoothingQuality = 'high'
+      ctx.drawImage(img, r.x, r.y, r.width, r.height, 0, 0, opts.width, opts.height)
+      const quality = Math.min(100, Math.max(1, opts.quality ?? 80)) / 100
+      return encode(canvas, opts.fileType === 'png' ? 'image/png' : 'image/jpeg', quality)
     },
   }
 }
@@ -242,6 +259,11 @@ export function setCanvasDriver(driver: CanvasDriver): CanvasDriver | undefined 
 
 export function resetCanvasDriver(): void {
   slot.reset()
+}
+
+/** The width of a text as a text layer of that size draws it. */
+export function measureText(text: string, size: number, weight?: 'normal' | 'bold' | number): number {
+  return slot.get().measure(text, size, weight)
 }
 
 /** Draws the layers and exports the picture to a temporary file. */
@@ -292,8 +314,10 @@ export async function qrImageFile(opts: QrImageOptions): Promise<string> {
   return path
 }
 
-/** The picture cropped about its centre to the wanted size, as a temporary JPEG file. */
+/** The picture cropped (about its centre, or to its region) to the wanted size, as a temporary file. */
 export async function cropImage(opts: CropOptions): Promise<string> {
+  const sizes = [opts.width, opts.height, ...(opts.region ? [opts.region.width, opts.region.height] : [])]
+  if (!opts.src || sizes.some((n) => !(Number.isFinite(n) && n > 0))) throw new Error('nothing to crop')
   const data = await slot.get().crop(opts)
-  return makeTempFile(data, 'crop.jpg')
+  return makeTempFile(data, opts.fileType === 'png' ? 'crop.png' : 'crop.jpg')
 }

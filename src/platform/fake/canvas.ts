@@ -26,6 +26,11 @@ export class FakeCanvas implements CanvasDriver {
     }
   }
 
+  /** Every character as wide as the font size. */
+  measure(text: string, size: number): number {
+    return [...text].length * size
+  }
+
   async crop(opts: CropOptions): Promise<Blob> {
     this.crops.push(opts)
     if (this.broken.has(opts.src)) throw new Error('cannot load')
