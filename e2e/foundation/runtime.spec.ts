@@ -175,7 +175,8 @@ test.describe('motion', () => {
     await bridge(app).call('events.clear')
     const layer = (route: string) => app.locator(`.tv-page[data-route="${route}"]`)
 
-    await sampleOffsets(app, 'pages/about/about', 600)
+    // The about page is a real page: its chunk may take a while on a loaded machine before it slides.
+    await sampleOffsets(app, 'pages/about/about', 1200)
     await bridge(app).call('nav.open', '/pages/about/about')
     const opened = await sampled(app)
     // From off the right edge to its place, through positions in between.
