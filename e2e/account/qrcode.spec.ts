@@ -43,6 +43,8 @@ test('the QR card is drawn and saved; its code reads as the user card text and o
   await expect.poll(() => topRoute(app)).toBe(HOME)
   await screen(app).getByRole('button', { name: '更多' }).click()
   await screen(app).getByRole('button', { name: '扫一扫' }).click()
+  // The album button works once the scanner is ready (it then says it has no camera).
+  await expect(app.getByText('无法打开摄像头')).toBeVisible()
   const chooser = app.waitForEvent('filechooser')
   await app.locator('.tavlo-scanner').getByRole('button', { name: '相册' }).click()
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: readFileSync(file) })
