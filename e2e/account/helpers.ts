@@ -57,7 +57,17 @@ const SHOTS = '/tmp/shots/account'
 /** A screenshot once slides, popups and toasts have come to rest. */
 export async function shot(app: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // Spinners turn for ever: only animations that end are waited for, and not longer than a few seconds.
+  await app
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => {})
   await app.waitForTimeout(100)
   await app.screenshot({ path: `${SHOTS}/${name}.png` })
 }
