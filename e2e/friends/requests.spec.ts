@@ -49,9 +49,13 @@ test('A applies to B, B accepts; A adds C at once; a remark moves a friend to an
   await startSignedIn(app, peer, A)
   await openUserSearch(app)
 
-  // A stranger's search: nothing found.
-  await screen(app).getByPlaceholder('搜索用户昵称').fill('无此人')
+  // Three quick keystrokes make one search, 500 ms after the last; nothing is found.
+  const searches = watchWire(app, workerPeer.urls.imServer)
+  await screen(app).getByPlaceholder('搜索用户昵称').pressSequentially('无此人', { delay: 60 })
   await expect(screen(app).getByText('没找到您需要的用户')).toBeVisible()
+  expect(searches.filter((c) => c.what === '/user/search').map((c) => c.body)).toEqual([
+    { keyWords: '无此人', pageNo: 1, pageSize: 10 },
+  ])
 
   await applyTo(app, '赵思远')
   await expect(toastText(app, '好友申请成功')).toBeVisible()
@@ -137,6 +141,9 @@ test('A applies to B, B accepts; A adds C at once; a remark moves a friend to an
   await app.goBack()
   await expect(friendRow(app, '阿远')).toBeVisible()
   expect(await sectionOf(app, '阿远')).toBe('A')
+  expect(
+    await app.evaluate((id) => (window as any).__tavlo.state(`chat.conversationMap.${id}.remarks`), B),
+  ).toBe('阿远')
   await expect(aTab).toBeVisible()
   await shot(app, 'friend-tab')
   await b.context().close()

@@ -85,12 +85,19 @@ test('chat settings: a double tap sends one request, a refused pin stays off, cl
 test('"聊天" on a profile goes back to the room it was opened from, else opens the room', async ({
   app,
   peer,
+  workerPeer,
 }) => {
   await startSignedIn(app, peer, A)
   await expect(screen(app).locator('.chat-item', { hasText: '一鸣' })).toBeVisible()
   const open = (url: string) => app.evaluate((u) => (window as any).__tavlo.nav.open(u), url)
   await open(`/pages/room/single?id=${B}`)
+  // A new name since the list was loaded: the profile brings it to the conversation.
+  workerPeer.state.imUsers.find((u) => u.userId === B)!.userName = '陈大鸣'
   await open(`/pages/user/info?id=${B}`)
+  await expect(screen(app).getByText('陈大鸣')).toBeVisible()
+  expect(
+    await app.evaluate((id) => (window as any).__tavlo.state(`chat.conversationMap.${id}.name`), B),
+  ).toBe('陈大鸣')
   await screen(app).getByRole('button', { name: '聊天' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME, 'pages/room/single'])
   await app.goBack()
