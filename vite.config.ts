@@ -42,6 +42,8 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // A slow shared machine makes plugins look slow; that is no news to whoever starts the app.
+      checks: { bundlerTimings: false },
       output: {
         // What the first page needs at once travels as one file (one request, one compression
         // window) rather than dozens of small shared chunks.

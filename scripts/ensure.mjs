@@ -16,7 +16,37 @@ export function ensurePackages() {
   if (existsSync(installed) && (!existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs))
     return
   console.log('Installing npm packages…')
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  const r = spawnSync(
+    'npm',
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+    { cwd: root, encoding: 'utf8', stdio: ['inherit', 'inherit', 'pipe'] },
+  )
+  const { shown, hidden } = withoutKnownEngineWarnings(r.stderr ?? '')
+  if (shown.trim()) process.stderr.write(shown)
+  if (hidden.length) {
+    console.log(
+      `(${hidden.join(', ')} declare a newer Node than this one; they work on it: see README, "Node version")`,
+    )
+  }
+  if (r.status !== 0) throw new Error(`npm install failed (${r.status})`)
+}
+
+// Packages whose declared Node range leaves out Node 20 although what we use of them runs on it.
+const KNOWN_ENGINES = ['@sqlite.org/sqlite-wasm', 'abbrev', 'nopt']
+
+/** npm's output less its "Unsupported engine" blocks for the known packages, which would look like failures. */
+export function withoutKnownEngineWarnings(text) {
+  const hidden = []
+  const shown = text.replace(
+    /npm warn EBADENGINE Unsupported engine \{\n(?:npm warn EBADENGINE .*\n)*?npm warn EBADENGINE \}\n/g,
+    (block) => {
+      const name = /package: '((?:@[^/]+\/)?[^@']+)@/.exec(block)?.[1]
+      if (!name || !KNOWN_ENGINES.includes(name)) return block
+      hidden.push(name)
+      return ''
+    },
+  )
+  return { shown, hidden }
 }
 
 function onPath(name) {

@@ -1,16 +1,22 @@
-// npm start: install what is missing, build the app, start the peer that serves it, print where to open it.
+// npm start [-- --verbose]: install what is missing, build the app, start the peer that serves it and
+// print where to open it. Extra arguments go to the peer (--verbose prints every request).
 import { spawn, spawnSync } from 'node:child_process'
 import { ensurePackages } from './ensure.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 ensurePackages()
+console.log('Building the app…')
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const peer = spawn('npx', ['tsx', 'peer/src/main.ts', '--app-dir', 'dist', '--banner'], {
-  stdio: 'inherit',
-  cwd: root,
-})
+const peer = spawn(
+  'npx',
+  ['tsx', 'peer/src/main.ts', '--app-dir', 'dist', '--banner', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+)
 const stop = () => peer.kill('SIGTERM')
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

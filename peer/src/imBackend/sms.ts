@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { PeerState, SmsRecord } from '../state.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
 import { answerImageCode } from './captcha.ts'
+import { announce } from '../announce.ts'
 
 export const SMS_TYPES = ['login', 'bindMob'] as const
 /** Seconds before another code may be asked for the same number (the state may change it). */
@@ -82,7 +83,7 @@ export const routes: ImRoute[] = [
       })
       if (state.smsLog.length > LOG_LIMIT) state.smsLog.splice(0, state.smsLog.length - LOG_LIMIT)
       // The stand-in for the SMS gateway: the code goes to the peer's log, whatever its verbosity.
-      console.log(`[sms] ${r.type} code for ${r.mobile}: ${code}`)
+      announce(`[sms] ${r.type} code for ${r.mobile}: ${code}`)
       return { status: true, time: resend, message: '' }
     },
   },

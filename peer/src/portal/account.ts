@@ -13,10 +13,7 @@ import {
   type SmsCode,
 } from './state.ts'
 
-/** Prints a line whatever the peer's quiet mode: a new user reads the SMS code there. */
-export function announce(line: string): void {
-  console.log(line)
-}
+export { announce } from '../announce.ts'
 
 /** How long a code is accepted, and how soon a number may ask again. */
 export const CODE_LIFETIME_MS = 10 * 60_000
