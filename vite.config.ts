@@ -47,7 +47,17 @@ export default defineConfig({
       output: {
         // What the first page needs at once travels as one file (one request, one compression
         // window) rather than dozens of small shared chunks.
-        codeSplitting: { groups: [{ name: 'app', tags: ['$initial'] }] },
+        codeSplitting: {
+          groups: [
+            { name: 'app', tags: ['$initial'], priority: 2 },
+            // Likewise the entry page, the portal home, with everything it draws.
+            {
+              name: 'home',
+              test: /[\\/]src[\\/]pages[\\/]dw[\\/]pages[\\/]index[\\/]index\.vue/,
+              priority: 1,
+            },
+          ],
+        },
       },
     },
   },
