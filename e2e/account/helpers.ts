@@ -69,6 +69,9 @@ export async function shot(app: Page, name: string): Promise<void> {
     )
     .catch(() => {})
   await app.waitForTimeout(100)
+  // The bar of the page on top, its own or the platform's, stands below the 20 px status bar.
+  const bar = app.locator('.tv-page:not(.tv-page--hidden)').last().locator('.nav-bar, .tv-titlebar').first()
+  await expect(bar).toHaveCSS('padding-top', '20px')
   await app.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
