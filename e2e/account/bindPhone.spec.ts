@@ -1,5 +1,5 @@
 import { expect, test } from '../support'
-import { openAs, pageOf, shot, topRoute, watchBackend } from './helpers'
+import { openAs, pageOf, recordToasts, shot, topRoute, watchBackend } from './helpers'
 
 const BIND = 'pages/my/archive/bindPhone'
 const NUMBER = '13900000009'
@@ -11,6 +11,7 @@ test('binding a number: the peer captcha, a refused answer, a new picture for a 
 }) => {
   test.setTimeout(60_000)
   const calls = watchBackend(app)
+  const toasts = await recordToasts(app)
   // A short wait between codes, so the resend line comes within the test.
   await peer.account.setSmsInterval(3)
   await openAs(app, peer, '10002', '/pages/my/archive/archive')
@@ -39,7 +40,7 @@ test('binding a number: the peer captcha, a refused answer, a new picture for a 
   const wrong = first.code === '0000' ? '0001' : '0000'
   await page.getByRole('textbox', { name: '图形码' }).fill(wrong)
   await page.getByRole('button', { name: '获取短信验证码' }).click()
-  await expect(app.getByText('图形验证码错误')).toBeVisible()
+  await expect.poll(toasts).toContain('图形验证码错误')
   expect(await picture.getAttribute('src')).toBe(src)
   expect(await peer.sms(NUMBER)).toEqual([])
 
@@ -75,11 +76,11 @@ test('binding a number: the peer captcha, a refused answer, a new picture for a 
   const bad = ['1111', '2222'].find((c) => c !== code)!
   const box = page.getByRole('textbox', { name: '短信验证码' })
   await box.fill(bad)
-  await expect(app.getByText('验证码错误')).toBeVisible()
+  await expect.poll(toasts).toContain('验证码错误')
   expect(await topRoute(app)).toBe(BIND)
   await box.fill(bad.slice(0, 3))
   await box.fill(code)
-  await expect(app.getByText('绑定成功')).toBeVisible()
+  await expect.poll(toasts).toContain('绑定成功')
   await expect.poll(() => topRoute(app)).toBe('pages/my/archive/archive')
   await expect(
     pageOf(app, 'pages/my/archive/archive').locator('.van-cell', { hasText: '手机号' }),

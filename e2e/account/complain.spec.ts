@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page, Route } from '@playwright/test'
 import { bridge, expect, imBackendUrl, test } from '../support'
-import { openAs, pageOf, shot, topRoute, watchBackend } from './helpers'
+import { openAs, pageOf, recordToasts, shot, topRoute, watchBackend } from './helpers'
 
 const PHOTO = readFileSync(new URL('../../peer/seed/media/photo.png', import.meta.url))
 const FLOWER = readFileSync(new URL('../../peer/seed/media/flower.png', import.meta.url))
@@ -32,6 +32,7 @@ async function pickTwo(app: Page): Promise<void> {
 
 test('a complaint with two screenshots is filed once both uploads are done', async ({ app, peer }) => {
   const calls = watchBackend(app)
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', `/${COMPLAIN}?btype=${encodeURIComponent('用户')}&bid=10003`)
   const page = pageOf(app, COMPLAIN)
   await expect(page.getByText('选择投诉原因')).toBeVisible()
@@ -46,21 +47,21 @@ test('a complaint with two screenshots is filed once both uploads are done', asy
 
   // No description: nothing is sent.
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(app.getByText('描述不能为空哦！')).toBeVisible()
+  await expect.poll(toasts).toContain('描述不能为空哦！')
   await page.getByRole('textbox', { name: '投诉内容' }).fill('对方多次发送骚扰信息')
   await page.getByRole('textbox', { name: '联系电话' }).fill('13900000001')
   await shot(app, 'complain-form')
 
   // Submitting while the pictures upload waits for them.
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(app.getByText('图片上传中')).toBeVisible()
+  await expect.poll(toasts).toContain('图片上传中')
   await page.getByRole('button', { name: '提交' }).click({ force: true })
   await held[0].continue()
   await app.waitForTimeout(300)
   expect(calls.filter((c) => c.path === '/user/complain')).toEqual([])
   await held[1].continue()
 
-  await expect(app.getByText('投诉提交成功')).toBeVisible()
+  await expect.poll(toasts).toContain('投诉提交成功')
   const sent = calls.filter((c) => c.path === '/user/complain')
   expect(sent).toHaveLength(1)
   const body = sent[0].body
@@ -97,6 +98,7 @@ test('feedback from the settings: a failed upload leaves the list and stops the 
   peer,
 }) => {
   const calls = watchBackend(app)
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/pages/setting/setting')
   await pageOf(app, 'pages/setting/setting').getByText('反馈').click()
   const page = pageOf(app, COMPLAIN)
@@ -108,14 +110,14 @@ test('feedback from the settings: a failed upload leaves the list and stops the 
   await page.getByRole('button', { name: '提交' }).click()
   await held[0].continue()
   await held[1].abort()
-  await expect(app.getByText('文件上传失败,请稍后尝试')).toBeVisible()
+  await expect.poll(toasts).toContain('文件上传失败,请稍后尝试')
   await expect(page.getByTestId('evidence')).toHaveCount(1)
   await app.waitForTimeout(300)
   expect(calls.filter((c) => c.path === '/user/complain')).toEqual([])
 
   // Sent again with the picture that is left; a description of spaces counts.
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(app.getByText('投诉提交成功')).toBeVisible()
+  await expect.poll(toasts).toContain('投诉提交成功')
   const [sent] = calls.filter((c) => c.path === '/user/complain')
   expect(sent.body).toMatchObject({
     businessId: '',

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { appUrl, bridge, expect, imBackendUrl } from '../support'
 import type { PeerControl } from '../../peer/src/control.ts'
+import { HOME, storeSession } from '../imhome/helpers'
 
 export const routes = (app: Page) =>
   bridge(app)
@@ -13,8 +14,29 @@ export const routes = (app: Page) =>
 export const INSTALLED_VERSION = '3.0.0'
 
 /**
- * Starts the app with a stored session of the user (as after a sign-in), restores it through the user
- * store and opens the page. The phone reports `INSTALLED_VERSION` as its installed version.
+ * Every toast text shown since the page started, in order: a toast may be replaced by a later one
+ * (a background request's) before a look at the screen finds it.
+ */
+export async function recordToasts(app: Page): Promise<() => Promise<string[]>> {
+  await app.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if (text && (el as HTMLElement).offsetParent !== null && seen[seen.length - 1] !== text)
+          seen.push(text)
+      }
+    }
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  return () => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+}
+
+/**
+ * Starts the app on the IM home page with a stored session of the user (as after a sign-in), waits for
+ * the home page to restore it, and opens the page over it. The phone reports `INSTALLED_VERSION` as
+ * its installed version.
  */
 export async function openAs(app: Page, peer: PeerControl, userId: string, url: string): Promise<void> {
   await app.route('**/settings.json', async (route) => {
@@ -23,15 +45,10 @@ export async function openAs(app: Page, peer: PeerControl, userId: string, url: 
     await route.fulfill({ response: res, json: body })
   })
   const { token } = await peer.issueSession(userId)
-  await app.addInitScript((t) => {
-    // Once per test: a reload keeps what the app stored itself.
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await app.goto(appUrl() + '/')
-  await expect.poll(() => routes(app).catch(() => [])).not.toEqual([])
-  await bridge(app).call('session.initUser')
+  await storeSession(app, token, userId)
+  await app.goto(appUrl() + '/#/' + HOME)
+  await expect.poll(() => routes(app).catch(() => [])).toEqual([HOME])
+  await expect.poll(() => bridge(app).call('session.getters', 'user/userId')).toBe(userId)
   await bridge(app).call('nav.open', url)
   await expect.poll(() => topRoute(app)).toBe(url.replace(/^\//, '').split('?')[0])
 }

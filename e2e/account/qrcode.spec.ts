@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import { bridge, expect, test } from '../support'
-import { openAs, pageOf, shot, topRoute } from './helpers'
+import { openAs, pageOf, recordToasts, shot, topRoute } from './helpers'
 import { HOME, screen } from '../imhome/helpers'
 import { readPng } from './png'
 
@@ -11,6 +11,7 @@ test('the QR card is drawn and saved; its code reads as the user card text and o
   app,
   peer,
 }) => {
+  const toasts = await recordToasts(app)
   // No camera here: the scanner reads a picture from the album.
   await app.addInitScript(() => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
@@ -26,7 +27,7 @@ test('the QR card is drawn and saved; its code reads as the user card text and o
   const download = app.waitForEvent('download')
   await page.getByRole('button', { name: '保存到手机' }).click()
   const file = await (await download).path()
-  await expect(app.getByText('保存成功')).toBeVisible()
+  await expect.poll(toasts).toContain('保存成功')
   const png = readPng(readFileSync(file))
   // Twice the card's screen size: 690 × 860 rpx on a 375 px screen.
   expect([png.width, png.height]).toEqual([690, 860])

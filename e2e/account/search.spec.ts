@@ -61,7 +61,7 @@ test('local search finds loaded friends and groups and highlights the key', asyn
   await page.getByRole('tab', { name: '全部' }).click()
 
   // Nothing was requested while searching; a friend opens the profile page.
-  expect(calls.filter((c) => !['/userFriendApply/applyCount'].includes(c.path))).toEqual([])
+  expect(calls.filter((c) => /^\/(user|userFriend|userGroup)\//.test(c.path))).toEqual([])
   await rows.first().click()
   await expect.poll(() => topRoute(app)).toBe('pages/user/info')
   expect((await bridge(app).stack()).at(-1)?.options).toEqual({ id: '10003' })

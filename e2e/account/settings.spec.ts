@@ -1,12 +1,22 @@
 import type { Peer } from '../../peer/src/peer.ts'
 import { bridge, expect, imBackendUrl, test } from '../support'
-import { INSTALLED_VERSION, openAs, pageOf, routes, shot, topRoute, watchBackend } from './helpers'
+import {
+  INSTALLED_VERSION,
+  openAs,
+  recordToasts,
+  pageOf,
+  routes,
+  shot,
+  topRoute,
+  watchBackend,
+} from './helpers'
 
 const SETTING = 'pages/setting/setting'
 const user = (peer: Peer) => peer.state.imUsers.find((u) => u.userId === '10002')!
 
 test('the switches flip only on a truthy reply, one request at a time', async ({ app, peer, workerPeer }) => {
   const calls = watchBackend(app)
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/' + SETTING)
   const page = pageOf(app, SETTING)
   const validate = page.getByRole('switch', { name: '加我好友时需要验证' })
@@ -45,7 +55,7 @@ test('the switches flip only on a truthy reply, one request at a time', async ({
 
   reply = { retCode: '400003', retDesc: '参数错误：state 不合法', data: null }
   await search.click()
-  await expect(app.getByText('参数错误：state 不合法')).toBeVisible()
+  await expect.poll(toasts).toContain('参数错误：state 不合法')
   await expect(search).toHaveAttribute('aria-checked', 'true')
 
   await app.unroute(imBackendUrl() + '/userExt/upIsSearch')
@@ -56,6 +66,7 @@ test('the switches flip only on a truthy reply, one request at a time', async ({
 })
 
 test('logout asks; only "确认" ends the session and lands on the sign-in page', async ({ app, peer }) => {
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/' + SETTING)
   const page = pageOf(app, SETTING)
   const dialog = app.locator('.van-dialog')
@@ -73,7 +84,7 @@ test('logout asks; only "确认" ends the session and lands on the sign-in page'
 
   await page.getByRole('button', { name: '退出登录' }).click()
   await dialog.getByRole('button', { name: '确认' }).click()
-  await expect(app.getByText('登出成功')).toBeVisible()
+  await expect.poll(toasts).toContain('登出成功')
   await expect.poll(() => routes(app)).toEqual(['pages/login/login'])
   for (const key of ['token', 'userId', 'sessionUserInfo']) {
     expect(await app.evaluate((k) => localStorage.getItem(k), key)).toBeNull()
@@ -169,11 +180,12 @@ test('account deletion files an application and goes back to the settings page',
 })
 
 test('a refused deletion application shows the reason and no result page', async ({ app, peer }) => {
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/pages/destroy/step2')
   await app.route(imBackendUrl() + '/user/destroyApply', (route) =>
     route.fulfill({ json: { retCode: '500000', retDesc: '服务异常', data: null } }),
   )
   await pageOf(app, 'pages/destroy/step2').getByRole('button', { name: '确认注销' }).click()
-  await expect(app.getByText('服务异常')).toBeVisible()
+  await expect.poll(toasts).toContain('服务异常')
   expect(await topRoute(app)).toBe('pages/destroy/step2')
 })
