@@ -9,7 +9,9 @@
 //   - `app` is the test's page with the app's test hooks on (`bridge(app)` drives them).
 // A second user is a second browser context: `const b = await openApp(browser)` gives a page in a
 // context of its own (own storage and cookies, the same phone screen and hooks); close it with
-// `await b.context().close()`.
+// `await b.context().close()`. The peer takes the first five ports of the worker's group of ten; the
+// other five (`Number(settings.TAVLO_APP_PORT) + 5` …) are free for a test's own servers. Tests of one
+// file may run in different workers and in any order: each starts from the seed.
 import { test as base, expect, type Browser, type Page, type Request } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { loadSettings, shiftPorts } from '../config/env.ts'
