@@ -5,6 +5,7 @@ import { storageControl } from './storage/controlClient.ts'
 import { controlCall } from './controlCall.ts'
 import { imControlCalls } from './imServer/control.ts'
 import { profileControlCalls } from './imBackend/profileControl.ts'
+import { roomControlCalls } from './imBackend/roomControlClient.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -75,6 +76,8 @@ export function peerControl(baseUrl: string) {
     },
     /** Captcha answers, the SMS interval, rule texts, complaints and deletion applications. */
     account: profileControlCalls(call),
+    /** The chat rooms' seeded histories, raw frames and stickers (see peer/README.md). */
+    room: roomControlCalls(call),
   }
 }
 

@@ -13,6 +13,7 @@ import { keepSessionRecords } from './imServer/sessions.ts'
 import { createPortalBackend } from './portal/index.ts'
 import { createStorageServer } from './storage/index.ts'
 import { RouteTable } from './imBackend/routes.ts'
+import { createRoomControl } from './imBackend/roomControl.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -171,6 +172,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 storage: storage.control,
                 qr: createQrControl(state),
                 account: createProfileControl(state),
+                room: createRoomControl({ state, im: imServer.delivery, urls }),
               },
             })
           : undefined,

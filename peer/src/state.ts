@@ -202,6 +202,15 @@ export interface ImMessage {
 
 export type SessionKind = '用户' | '群'
 
+/** One sticker of a user's own collection; a user's stickers are in list order, front first. */
+export interface UserFace {
+  id: string
+  userId: string
+  imgUrl: string
+  imgWidth: number
+  imgHeight: number
+}
+
 /** One user's record of one conversation, as the IM backend keeps it (flags as "1"/"0" texts). */
 export interface ImSession {
   /** The session id the client calls `sid`. */
@@ -262,6 +271,8 @@ export interface PeerState {
   destroyApplies: DestroyApplyRecord[]
   /** Moments: posts with their praise, and comments. */
   moments: MomentsState
+  /** Every user's stickers, each user's in their order (front first). */
+  userFaces: UserFace[]
   /** Dev mode only: an SMS code accepted for every number. Not part of the seed, so a reset keeps it. */
   smsDevCode?: string
   /** The portal backend's users, content, configuration and cookie sessions. */
@@ -351,6 +362,7 @@ function seeded(ctx: SeedContext): PeerState {
     complaints: [],
     destroyApplies: [],
     moments: seedMoments(readSeed<MomentsSeed>('im-moments.json', ctx)),
+    userFaces: readSeed<UserFace[]>('im-faces.json', ctx),
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
     qrLogins: new Map(),

@@ -27,6 +27,8 @@ import { routes as captchaRoutes } from './captcha.ts'
 import { routes as profileRoutes } from './profile.ts'
 import { routes as ruleInfoRoutes } from './ruleInfo.ts'
 import { routes as momentRoutes } from './moments.ts'
+import { routes as userFaceRoutes } from './userFace.ts'
+import { routes as messageLogRoutes } from './messageLog.ts'
 import { cors } from '../cors.ts'
 import { parseJson } from '../fields.ts'
 import { CLOSE_AFTER, formOf, headerRecord, readBody } from '../http.ts'
@@ -50,6 +52,8 @@ export function defaultRoutes(): ImRoute[] {
     ...profileRoutes,
     ...ruleInfoRoutes,
     ...momentRoutes,
+    ...userFaceRoutes,
+    ...messageLogRoutes,
   ]
 }
 
