@@ -114,6 +114,16 @@ export function connectSources(settings: Record<string, string>): string[] {
       if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin)
     } catch {}
   }
+  // History media come from the public host in place of the loopback address.
+  const media = settings.TAVLO_MEDIA_HOST
+  if (media) {
+    for (const origin of [...out]) {
+      const u = new URL(origin)
+      if (u.hostname !== '127.0.0.1') continue
+      u.hostname = media
+      out.add(u.origin)
+    }
+  }
   const host = settings.TAVLO_IM_HOST
   if (host) out.add(`ws://${host}${settings.TAVLO_IM_PORT ? ':' + settings.TAVLO_IM_PORT : ''}`)
   // Object storage without its own addresses is the bucket's standard ones.

@@ -2,6 +2,7 @@
 // that arrived while this device had no socket) takes the missing newest ones from the history, each
 // once. One history request at a time, as the IM client allows; only pools that hold messages, so a
 // first sign-in on a device asks nothing.
+import { reactive } from 'vue'
 import im from '@/IM/IM'
 import { ConversationType, type Conversation } from '@/models/Conversation'
 import { delay } from '@/utils/util'
@@ -64,8 +65,9 @@ async function fill(conv: Conversation, at: number): Promise<void> {
   if (!Array.isArray(raw)) return
   const found: PooledMessage[] = []
   for (const item of raw) {
-    const m = cleanMessage(item)
-    if (typeof m === 'string') continue
+    const checked = cleanMessage(item)
+    if (typeof checked === 'string') continue
+    const m = reactive(checked) as PooledMessage
     prepareLocal(m, false)
     found.push(m)
   }

@@ -1,7 +1,7 @@
 // Everything the IM server pushes to the signed-in user: chat messages, read receipts, dictates and
 // offline batches. A frame that is malformed, or not this user's to act on, is dropped and logged
 // once; nothing here throws back into the IM client.
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import im from '@/IM/IM'
 import { globalData } from '@/app/globalData'
 import { Conversation, type ConversationType } from '@/models/Conversation'
@@ -70,11 +70,13 @@ function titleOf(conv: Conversation): string {
 function receive(ctx: ChatContext, raw: unknown): string | undefined | Promise<string | undefined> {
   const me = myId(ctx)
   if (!me) return undefined
-  const msg = cleanMessage(raw)
-  if (typeof msg === 'string') {
-    refused('message', msg, raw)
+  const checked = cleanMessage(raw)
+  if (typeof checked === 'string') {
+    refused('message', checked, raw)
     return undefined
   }
+  // Reactive from the start: its local copies arrive later and an open room shows them.
+  const msg = reactive(checked) as PooledMessage
   // 1. The conversation: the group, or the other party of a one-to-one message.
   let id: string
   if (msg.chatType === 1) id = msg.groupId as string

@@ -1,0 +1,91 @@
+// What the room's browser tests share: a signed-in user in the app, a room opened as the conversation
+// list opens it, and what crossed the wire.
+import type { Page, WebSocket } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { appUrl, bridge, expect } from '../support'
+import { signInByForm } from '../portal/helpers'
+
+export const SHOTS = '/tmp/shots/room'
+mkdirSync(SHOTS, { recursive: true })
+
+export const A = { userId: '10001', mobile: '13800000001', name: '林小溪' }
+export const B = { userId: '10002', mobile: '13800000002', name: '陈一鸣' }
+export const ROOM = 'pages/room/single'
+
+/** The page of a route (covered pages stay mounted underneath). */
+export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`)
+export const roomOf = (app: Page) => pageOf(app, ROOM)
+
+export async function launch(page: Page): Promise<void> {
+  await signInByForm(page.context())
+  await page.goto(appUrl() + '/')
+  await expect
+    .poll(() =>
+      bridge(page)
+        .stack()
+        .then((s) => s.length)
+        .catch(() => 0),
+    )
+    .toBeGreaterThan(0)
+}
+
+/** Signs in to the IM app with the SMS code the peer sent, and waits for the socket. */
+export async function signIn(
+  page: Page,
+  peer: { lastSmsCode(mobile: string): Promise<string> },
+  mobile: string,
+) {
+  const b = bridge(page)
+  await b.call('session.sendSms', mobile)
+  await b.call('session.signIn', mobile, await peer.lastSmsCode(mobile))
+  await expect.poll(() => b.call('im.status').then((s) => (s as { signedIn: boolean }).signedIn)).toBe(true)
+}
+
+/** Opens the room with a user, its conversation made first as the openers do. */
+export async function openRoom(page: Page, peerId: string, name: string): Promise<void> {
+  const b = bridge(page)
+  await b.call('chat.dispatch', 'setConversation', { id: peerId, type: 2, name })
+  await b.call('nav.open', `/pages/room/single?id=${encodeURIComponent(peerId)}`)
+  await expect(roomOf(page).locator('.room-list')).toBeVisible()
+}
+
+export interface Frame {
+  dir: 'in' | 'out'
+  data: any
+}
+
+/** Every socket frame of the page, both ways, parsed. */
+export function socketFrames(page: Page): Frame[] {
+  const seen: Frame[] = []
+  page.on('websocket', (ws: WebSocket) => {
+    const take = (dir: 'in' | 'out') => (f: { payload: string | Buffer }) => {
+      try {
+        seen.push({ dir, data: JSON.parse(String(f.payload)) })
+      } catch {}
+    }
+    ws.on('framereceived', take('in'))
+    ws.on('framesent', take('out'))
+  })
+  return seen
+}
+
+/** Bodies of the message-send calls the page made to the IM server. */
+export function sentMessages(page: Page): any[] {
+  const out: any[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/custom/message/send')) {
+      try {
+        out.push(JSON.parse(r.postData() ?? ''))
+      } catch {}
+    }
+  })
+  return out
+}
+
+/** The rows of the room's list, oldest first, as their message ids. */
+export async function rowIds(page: Page): Promise<string[]> {
+  const ids = await roomOf(page)
+    .locator('[data-mid]')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.mid ?? ''))
+  return ids.reverse()
+}

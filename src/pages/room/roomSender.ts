@@ -1,0 +1,416 @@
+// Sending from a one-to-one room, every kind by the same steps: build the message, give it the sender's
+// marks, record it in the store and the list (so it shows at once, "loading"), upload its media with
+// progress, send it, and mark it "success" or "error" (with the failure's text as a toast). Nothing is
+// retried by itself.
+import { reactive } from 'vue'
+import { v4 as uuidv4 } from 'uuid'
+import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
+import { kindContent, newReadBody } from '@/components/msg/record'
+import { sendKindOfName } from '@/components/msg/layout'
+import type { ChannelRecord } from '@/store/modules/chat/state'
+import type { UploadFileOptions } from '@/utils/file'
+import type { ChooseImageResult, ChooseVideoResult } from '@/platform/media'
+import type { PickFileOptions, PickFileResult } from '@/platform/filePicker'
+import type { ThumbnailOptions } from '@/platform/videoTool'
+import type { VideoInfo } from '@/platform/video'
+
+export const THUMB_TIMEOUT = 3000
+export const THUMB_FOLDER = '_doc/video_thumb/'
+export const NO_REPEAT = '请勿重复点击'
+const UPLOAD_FAILED = '文件上传失败'
+
+export interface Sticker {
+  imgUrl: string
+  imgWidth: number
+  imgHeight: number
+  type?: string
+  [field: string]: unknown
+}
+
+export interface SendDeps {
+  /** The other user's id. */
+  to: string
+  /** The signed-in user's picture and name, put on each message. */
+  me(): { avatarUrl: string; userName: string }
+  /** The conversation's name and picture (for the call screen). */
+  conversation(): { name: string; avatar: string }
+  createMessage(args: { to: string; msgType: number; content: string; extras: MessageExtras }): ChatMessage
+  send(msg: ChatMessage): Promise<unknown>
+  dispatch(type: string, payload?: unknown): Promise<unknown>
+  commit(type: string, payload?: unknown): void
+  /** Shows the message in the room's list and scrolls to it. */
+  show(msg: RoomMessage): void
+  uploadFile(opts: UploadFileOptions): Promise<string | undefined>
+  copyToPath(localPath: string, url: string): Promise<string>
+  pathByUrl(url: string): Promise<string>
+  downToPath(url: string): Promise<string>
+  chooseImage(opts: { count: number }): Promise<ChooseImageResult | undefined>
+  chooseVideo(opts: { maxDuration: number; camera: 'front' }): Promise<ChooseVideoResult | undefined>
+  getImageInfo(opts: { src: string }): Promise<{ width: number; height: number }>
+  getVideoInfo(opts: { src: string }): Promise<VideoInfo>
+  chooseFile(opts: PickFileOptions): Promise<PickFileResult>
+  thumbnail(opts: ThumbnailOptions): Promise<string>
+  /** Opens a page; completes when the navigation succeeded or failed. */
+  openPage(url: string): Promise<unknown>
+  toast(text: string): void
+  now?: () => number
+}
+
+export interface PickedVideo {
+  tempFilePath: string
+  width?: number
+  height?: number
+  duration?: number
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message
+  const rec = e as { message?: unknown; errMsg?: unknown; retDesc?: unknown } | null
+  const text = rec?.message ?? rec?.retDesc ?? rec?.errMsg
+  return typeof text === 'string' ? text : ''
+}
+
+/** The file name of a URL without its extension (the thumbnail's key beside its video). */
+export function baseNameOf(url: string): string {
+  const name = url.split(/[?#]/)[0].split('/').pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(0, dot) : name
+}
+
+/** Settles with the promise, or fails with no text once `ms` have passed. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('')), ms)
+    p.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
+
+/** A failure that marks the message without any text or toast. */
+class Quiet extends Error {}
+
+export function useRoomSender(deps: SendDeps) {
+  const now = deps.now ?? Date.now
+  const starting = { video: false, voice: false }
+
+  interface Plan {
+    msgType: number
+    content: string
+    extras: MessageExtras
+    /** The kind's local fields. */
+    local?: Partial<RoomMessage>
+    /** The file kind does not wait for the store. */
+    waitStore?: boolean
+    /** Uploads and fills the extras, after the message shows. */
+    media?: (msg: RoomMessage) => Promise<void>
+    /** Stops after showing it: the call page sends it. */
+    showOnly?: boolean
+  }
+
+  function build(plan: Plan): RoomMessage {
+    const msg = reactive(
+      deps.createMessage({ to: deps.to, msgType: plan.msgType, content: plan.content, extras: plan.extras }),
+    ) as RoomMessage
+    const me = deps.me()
+    Object.assign(msg, {
+      readBody: newReadBody(2),
+      avatar: me.avatarUrl,
+      nick: me.userName,
+      status: 'loading',
+      errMsg: '',
+      ...plan.local,
+    })
+    return msg
+  }
+
+  function fail(msg: RoomMessage, e: unknown): void {
+    msg.status = 'error'
+    if (e instanceof Quiet) {
+      msg.errMsg = ''
+      return
+    }
+    const text = messageOf(e) || '发送失败'
+    msg.errMsg = text
+    deps.toast(text)
+  }
+
+  /** The shared steps; completes with the message once it is sent or has failed. */
+  async function deliver(plan: Plan): Promise<RoomMessage | undefined> {
+    let msg: RoomMessage
+    try {
+      msg = build(plan)
+    } catch (e) {
+      deps.toast(messageOf(e) || '发送失败')
+      return undefined
+    }
+    try {
+      const stored = deps.dispatch('chat/sendMessage', { id: deps.to, message: msg })
+      if (plan.waitStore === false) {
+        stored.catch((e: unknown) => fail(msg, e))
+        deps.show(msg)
+      } else {
+        try {
+          await stored
+        } finally {
+          // Shown whichever way it went: a failed message stays in the list with its mark.
+          deps.show(msg)
+        }
+      }
+      if (plan.showOnly) return msg
+      if (plan.media) await plan.media(msg)
+      await deps.send(msg)
+      if (msg.status === 'error') return msg
+      msg.status = 'success'
+      deps.dispatch('chat/saveHistory').catch((e: unknown) => console.warn('[room] pools not saved', e))
+    } catch (e) {
+      fail(msg, e)
+    }
+    return msg
+  }
+
+  async function upload(file: string, progressOf?: RoomMessage, extra: Partial<UploadFileOptions> = {}) {
+    const url = await deps.uploadFile({
+      file,
+      ...extra,
+      onProgressUpdate: progressOf
+        ? (p) => {
+            progressOf.progress = p.progress
+          }
+        : undefined,
+    })
+    if (!url) throw new Error(UPLOAD_FAILED)
+    return url
+  }
+
+  function cacheCopy(
+    msg: RoomMessage,
+    field: 'saveImg' | 'saveVideo' | 'saveThumb',
+    local: string,
+    url: string,
+  ) {
+    deps.copyToPath(local, url).then(
+      (path) => {
+        if (path) msg[field] = path
+      },
+      (e: unknown) => console.warn('[room] media not cached', e),
+    )
+  }
+
+  function sendText(text: string): Promise<RoomMessage | undefined> | undefined {
+    const content = text.trim()
+    if (!content) return undefined
+    return deliver({ msgType: msgTypes.TEXT, content, extras: {} })
+  }
+
+  async function sendImg({ filePath }: { filePath: string; file?: unknown }) {
+    let size: { width: number; height: number }
+    try {
+      size = await deps.getImageInfo({ src: filePath })
+    } catch (e) {
+      deps.toast(messageOf(e) || '图片读取失败')
+      return undefined
+    }
+    return deliver({
+      msgType: msgTypes.IMG,
+      content: kindContent.IMG,
+      extras: { imgUrl: '', width: size.width, height: size.height },
+      local: { localUrl: filePath, progress: 0, saveImg: '' },
+      media: async (msg) => {
+        const url = await upload(filePath, msg)
+        msg.extras.imgUrl = url
+        cacheCopy(msg, 'saveImg', filePath, url)
+      },
+    })
+  }
+
+  async function chooseImg() {
+    let picked: ChooseImageResult | undefined
+    try {
+      picked = await deps.chooseImage({ count: 9 })
+    } catch {
+      return []
+    }
+    if (!picked) return []
+    const files = picked.tempFiles?.length
+      ? picked.tempFiles
+      : (picked.tempFilePaths ?? []).map((path) => ({ path }))
+    // Each image is its own message; they go side by side.
+    return Promise.all(files.map((f) => sendImg({ filePath: f.path, file: f })))
+  }
+
+  function sendVoice(path: string, duration: number) {
+    return deliver({
+      msgType: msgTypes.AUDIO,
+      content: kindContent.AUDIO,
+      extras: { voiceUrl: '', duration },
+      local: { localUrl: path },
+      media: async (msg) => {
+        msg.extras.voiceUrl = await upload(path)
+      },
+    })
+  }
+
+  function sendVideo(v: PickedVideo) {
+    const path = v.tempFilePath
+    return deliver({
+      msgType: msgTypes.VIDEO,
+      content: kindContent.VIDEO,
+      extras: {
+        videoUrl: '',
+        thumb: '',
+        width: Number(v.width) || 0,
+        height: Number(v.height) || 0,
+        duration: Number(v.duration) || 0,
+      },
+      local: { localUrl: path, progress: 0, saveVideo: '', saveThumb: '' },
+      media: async (msg) => {
+        let thumbPath: string
+        try {
+          thumbPath = await within(
+            deps.thumbnail({
+              videoPath: path,
+              folder: THUMB_FOLDER,
+              fileName: `thumb_${now()}.png`,
+              second: 1,
+            }),
+            THUMB_TIMEOUT,
+          )
+        } catch {
+          throw new Quiet()
+        }
+        if (!thumbPath) throw new Quiet()
+        // The picture shows while the video uploads.
+        msg.saveThumb = thumbPath
+        const videoUrl = await upload(path, msg)
+        msg.extras.videoUrl = videoUrl
+        msg.extras.thumb = await upload(thumbPath, undefined, { pre: 'small/', key: baseNameOf(videoUrl) })
+        cacheCopy(msg, 'saveThumb', thumbPath, msg.extras.thumb)
+        cacheCopy(msg, 'saveVideo', path, videoUrl)
+      },
+    })
+  }
+
+  async function chooseVideo() {
+    let picked: ChooseVideoResult | undefined
+    try {
+      picked = await deps.chooseVideo({ maxDuration: 60, camera: 'front' })
+    } catch {
+      return undefined
+    }
+    if (!picked) return undefined
+    return sendVideo(picked)
+  }
+
+  /** Gives why a pick failed (not shown), or nothing. */
+  async function sendFile(): Promise<string | undefined> {
+    const res = await deps.chooseFile({ mimeType: '*/*', utisType: 'public.data' })
+    if (res.code === '1004') return undefined
+    const file = res.code === '0' ? res.files?.[0] : undefined
+    if (!file) return res.detail || '选择文件失败'
+    const kind = sendKindOfName(file.fileName)
+    if (kind === 'image') {
+      await sendImg({ filePath: file.filePath, file })
+      return undefined
+    }
+    if (kind === 'video') {
+      let info: VideoInfo
+      try {
+        info = await deps.getVideoInfo({ src: file.filePath })
+      } catch (e) {
+        deps.toast(messageOf(e) || '视频读取失败')
+        return undefined
+      }
+      await sendVideo({ tempFilePath: file.filePath, ...info })
+      return undefined
+    }
+    await deliver({
+      msgType: msgTypes.FILE,
+      content: kindContent.FILE,
+      extras: { fileUrl: '', name: file.fileName, size: file.fileSize },
+      local: { progress: 0 },
+      waitStore: false,
+      media: async (msg) => {
+        msg.extras.fileUrl = await upload(file.filePath, msg)
+      },
+    })
+    return undefined
+  }
+
+  function sendFace(sticker: Sticker) {
+    return deliver({
+      msgType: msgTypes.FACE,
+      content: kindContent.FACE,
+      extras: { ...sticker },
+      local: { run: true, saveImg: '' },
+      media: async (msg) => {
+        const url = sticker.imgUrl
+        if (sticker.type || !url) return
+        // The sticker is already uploaded: only its local copy is looked for, in the background.
+        deps
+          .pathByUrl(url)
+          .then((known) => known || deps.downToPath(url))
+          .then(
+            (path) => {
+              if (path) msg.saveImg = path
+            },
+            () => {},
+          )
+      },
+    })
+  }
+
+  async function call(kind: 'video' | 'voice'): Promise<RoomMessage | undefined> {
+    if (starting[kind]) throw new Error(NO_REPEAT)
+    starting[kind] = true
+    try {
+      const channelId = uuidv4()
+      const msg = await deliver({
+        msgType: msgTypes.CALL,
+        content: kind === 'video' ? kindContent.VIDEO_CALL : kindContent.VOICE_CALL,
+        extras: { type: kind, duration: 0 },
+        showOnly: true,
+      })
+      if (!msg || msg.status === 'error') return msg
+      const conv = deps.conversation()
+      const channel: ChannelRecord = {
+        channelId,
+        isAudio: kind === 'voice',
+        msg,
+        userId: deps.to,
+        userName: conv.name,
+        avatar: conv.avatar,
+      }
+      deps.commit('chat/setChannel', channel)
+      await deps.openPage(`/pages/room/call?to=${encodeURIComponent(deps.to)}`).catch((e: unknown) => {
+        console.warn('[room] call page did not open', e)
+      })
+      return msg
+    } finally {
+      starting[kind] = false
+    }
+  }
+
+  return {
+    deliver,
+    sendText,
+    chooseImg,
+    sendImg,
+    sendVoice,
+    chooseVideo,
+    sendVideo,
+    sendFile,
+    sendFace,
+    videoCall: () => call('video'),
+    audioCall: () => call('voice'),
+  }
+}
+
+export type RoomSender = ReturnType<typeof useRoomSender>
