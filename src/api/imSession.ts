@@ -90,8 +90,19 @@ export async function searchHistory({
     url: '/imMessageLog/search',
     data: { toBizId: id, toBizType: chatType, msgType, keyword, startTime, endTime, pageNo, pageSize, order },
   })
-  return (list ?? []).map(({ extras, ...rest }) => ({
+  return (Array.isArray(list) ? list : []).map(({ extras, ...rest }) => ({
     ...rest,
-    extras: extras ? (JSON.parse(extras) as Record<string, unknown>) : {},
+    extras: parseExtras(extras),
   }))
+}
+
+/** A record's extras from their JSON text; text that is not a JSON object gives none. */
+function parseExtras(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || !text) return {}
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
 }

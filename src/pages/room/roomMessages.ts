@@ -102,7 +102,7 @@ function timeOf(m: { createTime?: number }): number {
 }
 
 export function useRoomMessages(deps: RoomDeps): RoomMessages {
-  const now = deps.now ?? Date.now
+  const now = () => (deps.now ?? Date.now)()
   const wait = deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
   const messages = shallowRef<RoomMessage[]>([])
   const loading = ref(false)

@@ -1,5 +1,6 @@
 // The signed-in IM user's session: the token and the user's record. Opening a session points the
 // caches at the user and starts the chat, wallet and contacts modules; closing it stops them.
+import { receipts } from '@/components/msg/receipts'
 import { reactive, toRaw } from 'vue'
 import type { ActionContext, Module } from 'vuex'
 import type { RootState } from '@/store/state'
@@ -189,6 +190,8 @@ const user: Module<UserState, RootState> = {
     },
 
     async logout(ctx): Promise<void> {
+      // Read receipts are one per message for the user who was signed in.
+      receipts.clear()
       ctx.commit(UPDATE_TOKEN, '')
       ctx.commit(UPDATE_USER_INFO, null)
       ctx.commit(UPDATE_REAL, null)

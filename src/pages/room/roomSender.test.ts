@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage, RoomMessage } from '@/socket/types'
+import type { UploadFileOptions } from '@/utils/file'
+import { THUMB_TIMEOUT, useRoomSender, type SendDeps } from './roomSender'
+
+const ME = '10001'
+const PEER = '10002'
+
+function harness(over: Partial<SendDeps> = {}) {
+  let n = 0
+  const shown: RoomMessage[] = []
+  const sent: ChatMessage[] = []
+  const uploads: UploadFileOptions[] = []
+  const toasts: string[] = []
+  const dispatched: Array<[string, unknown]> = []
+  const commits: Array<[string, unknown]> = []
+  const opened: string[] = []
+  const deps: SendDeps = {
+    to: PEER,
+    me: () => ({ avatarUrl: 'http://x/me.png', userName: '林小溪' }),
+    conversation: () => ({ name: '陈一鸣', avatar: 'http://x/b.png' }),
+    createMessage: ({ to, msgType, content, extras }) => ({
+      id: `m${++n}`,
+      from: ME,
+      to,
+      cmd: 11,
+      chatType: 2,
+      msgType,
+      content,
+      extras,
+      createTime: 1000 + n,
+    }),
+    send: async (m) => {
+      sent.push(JSON.parse(JSON.stringify(m)))
+      return { code: 10000 }
+    },
+    dispatch: async (type, payload) => {
+      dispatched.push([type, payload])
+    },
+    commit: (type, payload) => commits.push([type, payload]),
+    show: (m) => shown.push(m),
+    uploadFile: async (opts) => {
+      uploads.push(opts)
+      opts.onProgressUpdate?.({ progress: 40, totalBytesSent: 4, totalBytesExpectedToSend: 10 })
+      return `http://127.0.0.1:8094/files/${uploads.length}/${String(opts.file).split('#').pop()}`
+    },
+    copyToPath: async (_local, url) => `_doc/media/${url.split('/').pop()}`,
+    pathByUrl: async () => '',
+    downToPath: async (url) => `_doc/media/${url.split('/').pop()}`,
+    chooseImage: async () => undefined,
+    chooseVideo: async () => undefined,
+    getImageInfo: async () => ({ width: 1200, height: 900 }),
+    getVideoInfo: async () => ({ duration: 4, width: 640, height: 360, size: 100 }),
+    chooseFile: async () => ({ code: '1004' }),
+    thumbnail: async (o) => o.folder + o.fileName,
+    openPage: async (url) => {
+      opened.push(url)
+    },
+    toast: (t) => toasts.push(t),
+    now: () => 5555,
+    ...over,
+  }
+  return { deps, shown, sent, uploads, toasts, dispatched, commits, opened, sender: useRoomSender(deps) }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the shared steps', () => {
+  it('a text shows at once as "loading" with the sender’s marks, then goes out and is saved', async () => {
+    const h = harness()
+    let release!: () => void
+    h.deps.send = (m) => {
+      h.sent.push(m)
+      return new Promise((r) => (release = () => r({ code: 10000 })))
+    }
+    const p = h.sender.sendText('  你好[微笑] https://a.example.com/x  ')
+    await vi.waitFor(() => expect(h.shown).toHaveLength(1))
+    const m = h.shown[0]
+    expect(m).toMatchObject({
+      content: '你好[微笑] https://a.example.com/x',
+      extras: {},
+      readBody: { readCount: 0, unreadCount: 1 },
+      avatar: 'http://x/me.png',
+      nick: '林小溪',
+      status: 'loading',
+      errMsg: '',
+    })
+    expect(h.dispatched[0]).toEqual(['chat/sendMessage', { id: PEER, message: m }])
+    release()
+    await p
+    expect(m.status).toBe('success')
+    expect(h.dispatched.map(([t]) => t)).toEqual(['chat/sendMessage', 'chat/saveHistory'])
+    expect(h.sender.sendText('   ')).toBeUndefined()
+  })
+
+  it('a refused send keeps the message, marked "error" with the server’s text, shown as a toast', async () => {
+    const h = harness({
+      send: async () => {
+        throw new Error('消息发送过于频繁')
+      },
+    })
+    const m = await h.sender.sendText('hi')
+    expect([m?.status, m?.errMsg, h.toasts]).toEqual(['error', '消息发送过于频繁', ['消息发送过于频繁']])
+    expect(h.dispatched.map(([t]) => t)).not.toContain('chat/saveHistory')
+  })
+})
+
+describe('kinds', () => {
+  it('an image: its size, the local file shown, upload progress, then its address and cache copy', async () => {
+    const h = harness({
+      chooseImage: async () => ({
+        tempFilePaths: ['blob:1#a.jpg', 'blob:2#b.png'],
+        tempFiles: [
+          { path: 'blob:1#a.jpg', size: 1, name: 'a.jpg', type: 'image/jpeg' },
+          { path: 'blob:2#b.png', size: 1, name: 'b.png', type: 'image/png' },
+        ],
+      }),
+    })
+    const out = await h.sender.chooseImg()
+    expect(out).toHaveLength(2)
+    const m = out[0] as RoomMessage
+    expect(m).toMatchObject({
+      msgType: 1,
+      content: '[图片]',
+      localUrl: 'blob:1#a.jpg',
+      progress: 40,
+      status: 'success',
+      extras: { imgUrl: 'http://127.0.0.1:8094/files/1/a.jpg', width: 1200, height: 900 },
+    })
+    await vi.waitFor(() => expect(m.saveImg).toBe('_doc/media/a.jpg'))
+    expect(h.sent[0].extras).toEqual({
+      imgUrl: 'http://127.0.0.1:8094/files/1/a.jpg',
+      width: 1200,
+      height: 900,
+    })
+  })
+
+  it('a video: a thumbnail at second 1 in "_doc/video_thumb/", the video, then the thumbnail beside it', async () => {
+    const h = harness()
+    const m = await h.sender.sendVideo({
+      tempFilePath: 'blob:9#clip.mp4',
+      width: 640,
+      height: 360,
+      duration: 4,
+    })
+    expect(h.uploads.map((u) => [u.file, u.pre, u.key])).toEqual([
+      ['blob:9#clip.mp4', undefined, undefined],
+      ['_doc/video_thumb/thumb_5555.png', 'small/', 'clip'],
+    ])
+    expect(m?.extras).toEqual({
+      videoUrl: 'http://127.0.0.1:8094/files/1/clip.mp4',
+      thumb: 'http://127.0.0.1:8094/files/2/_doc/video_thumb/thumb_5555.png',
+      width: 640,
+      height: 360,
+      duration: 4,
+    })
+    expect(m?.status).toBe('success')
+  })
+
+  it('a video whose thumbnail does not come within 3000 ms fails without a word', async () => {
+    vi.useFakeTimers()
+    const h = harness({ thumbnail: () => new Promise<string>(() => {}) })
+    const p = h.sender.sendVideo({ tempFilePath: 'blob:9#clip.mp4' })
+    await vi.advanceTimersByTimeAsync(THUMB_TIMEOUT - 1)
+    expect(h.shown[0].status).toBe('loading')
+    await vi.advanceTimersByTimeAsync(1)
+    const m = await p
+    expect([m?.status, m?.errMsg, h.toasts, h.uploads, h.sent]).toEqual(['error', '', [], [], []])
+  })
+
+  it.each([
+    ['报告.PDF', 12, '[文件]'],
+    ['旅行.MOV', 3, '[视频]'],
+    ['照片.JPG', 1, '[图片]'],
+    ['备份.tar.gz', 12, '[文件]'],
+  ])('a picked file "%s" goes as kind %i', async (fileName, msgType, content) => {
+    const h = harness({
+      chooseFile: async () => ({
+        code: '0',
+        files: [{ fileName, fileSize: 2048, filePath: `blob:f#${fileName}` }],
+      }),
+    })
+    await h.sender.sendFile()
+    expect(h.sent[0]).toMatchObject({ msgType, content })
+    if (msgType === 12) expect(h.sent[0].extras).toMatchObject({ name: fileName, size: 2048 })
+  })
+
+  it('a cancelled or failed pick sends nothing', async () => {
+    const h = harness({ chooseFile: async () => ({ code: '9', detail: '无法打开' }) })
+    expect(await h.sender.sendFile()).toBe('无法打开')
+    h.deps.chooseFile = async () => ({ code: '1004' })
+    expect(await h.sender.sendFile()).toBeUndefined()
+    expect(h.shown).toEqual([])
+  })
+
+  it('an upload that gives no address fails the message', async () => {
+    const h = harness({ uploadFile: async () => undefined })
+    const m = await h.sender.sendVoice('blob:v#voice.webm', 3200)
+    expect([m?.status, m?.errMsg, m?.extras]).toEqual([
+      'error',
+      '文件上传失败',
+      { voiceUrl: '', duration: 3200 },
+    ])
+  })
+
+  it('a sticker goes as it is listed, plays once, and finds its local copy', async () => {
+    const h = harness()
+    const face = { id: 'f1', imgUrl: 'http://127.0.0.1/s.png', imgWidth: 240, imgHeight: 240 }
+    const m = await h.sender.sendFace(face)
+    expect([m?.msgType, m?.content, m?.run, h.uploads]).toEqual([8, '[表情]', true, []])
+    expect(h.sent[0].extras).toEqual(face)
+    await vi.waitFor(() => expect(m?.saveImg).toBe('_doc/media/s.png'))
+  })
+})
+
+describe('calls', () => {
+  it('a second tap while the call page opens makes no second record', async () => {
+    let open!: () => void
+    const h = harness()
+    h.deps.openPage = (url) => {
+      h.opened.push(url)
+      return new Promise<void>((r) => (open = r))
+    }
+    const first = h.sender.videoCall()
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1))
+    await expect(h.sender.videoCall()).rejects.toThrow('请勿重复点击')
+    open()
+    const m = await first
+    expect(h.shown).toHaveLength(1)
+    expect(m).toMatchObject({
+      msgType: 5,
+      content: '[视频通话]',
+      extras: { type: 'video', duration: 0 },
+      status: 'loading',
+    })
+    expect(h.sent).toEqual([])
+    expect(h.commits[0][0]).toBe('chat/setChannel')
+    expect(h.commits[0][1]).toMatchObject({ isAudio: false, msg: m, userId: PEER, userName: '陈一鸣' })
+    expect(h.opened).toEqual([`/pages/room/call?to=${PEER}`])
+    // Once the page is open, a call can be started again; the voice key is its own.
+    h.deps.openPage = async () => {}
+    await h.sender.audioCall()
+    expect(h.shown.map((x) => x.content)).toEqual(['[视频通话]', '[语音通话]'])
+  })
+})

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeRecorder } from '@/platform/fake/recorder'
+import type { PermissionResult } from '@/utils/permission'
+import { useRoomVoice, type VoiceDeps } from './roomVoice'
+
+let clock = 0
+
+function harness(over: Partial<VoiceDeps> = {}) {
+  const recorder = new FakeRecorder()
+  const toasts: string[] = []
+  const sent: Array<[string, number]> = []
+  const asked: string[][] = []
+  const deps: VoiceDeps = {
+    recorder,
+    isAndroid: () => false,
+    granted: () => true,
+    requestPermission: async () => 1 as PermissionResult,
+    ask: async (...args) => {
+      asked.push(args)
+      return false
+    },
+    openPermissionSettings: () => {},
+    toast: (t) => toasts.push(t),
+    sendVoice: (path, ms) => sent.push([path, ms]),
+    now: () => clock,
+    ...over,
+  }
+  return { recorder, toasts, sent, asked, voice: useRoomVoice(deps) }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  clock = 100_000
+})
+afterEach(() => vi.useRealTimers())
+
+async function hold(v: ReturnType<typeof harness>['voice'], ms: number, dragUp = 0) {
+  await v.voiceStart(500)
+  if (dragUp) v.voiceMove(500 - dragUp)
+  clock += ms
+  vi.advanceTimersByTime(ms)
+  v.voiceEnd()
+}
+
+describe('hold to talk', () => {
+  it.each([
+    ['0.8 s', 800, 0, '说话时间太短', false],
+    ['1 s', 1000, 0, null, true],
+    ['a drag of 51 px up', 3000, 51, '取消录音', false],
+    ['a drag of 50 px up', 3000, 50, null, true],
+  ])('%s', async (_name, ms, drag, toast, sends) => {
+    const h = harness()
+    await hold(h.voice, ms, drag)
+    expect(h.toasts).toEqual(toast ? [toast] : [])
+    expect(h.sent).toEqual(sends ? [['_temp/voice_1.webm', ms]] : [])
+    expect(h.voice.mike.running).toBe(false)
+  })
+
+  it('counts the seconds while recording, and shows the cancel state', async () => {
+    const h = harness()
+    await h.voice.voiceStart(400)
+    clock += 2500
+    vi.advanceTimersByTime(2500)
+    expect([h.voice.mike.running, h.voice.mike.second]).toEqual([true, 2])
+    h.voice.voiceMove(300)
+    expect(h.voice.mike.cancel).toBe(true)
+    h.voice.voiceMove(380)
+    expect(h.voice.mike.cancel).toBe(false)
+  })
+
+  it('a press within 2000 ms of the last one taken is ignored', async () => {
+    const h = harness()
+    await hold(h.voice, 1200)
+    clock += 700
+    await hold(h.voice, 1500)
+    expect(h.recorder.calls).toEqual(['start', 'stop'])
+    clock += 100
+    await hold(h.voice, 1500)
+    expect(h.sent).toHaveLength(2)
+  })
+
+  it('on Android without the microphone permission the press asks for it and never records', async () => {
+    const h = harness({ isAndroid: () => true, granted: () => false, requestPermission: async () => 0 })
+    await h.voice.voiceStart(400)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.asked).toEqual([['请打开麦克风权限', '去开启', '拒绝']])
+    expect(h.recorder.calls).toEqual([])
+    // Granted this time: still no recording for this press.
+    const g = harness({ isAndroid: () => true, granted: () => false, requestPermission: async () => 1 })
+    await g.voice.voiceStart(400)
+    expect([g.asked, g.recorder.calls]).toEqual([[], []])
+  })
+
+  it('a recorder error resets the state', async () => {
+    const h = harness()
+    await h.voice.voiceStart(400)
+    h.recorder.fail('record:fail busy')
+    expect(h.voice.mike.running).toBe(false)
+    h.voice.voiceEnd()
+    expect(h.sent).toEqual([])
+  })
+})
