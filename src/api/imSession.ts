@@ -90,19 +90,8 @@ export async function searchHistory({
     url: '/imMessageLog/search',
     data: { toBizId: id, toBizType: chatType, msgType, keyword, startTime, endTime, pageNo, pageSize, order },
   })
-  return (Array.isArray(list) ? list : []).map(({ extras, ...rest }) => ({
+  return (list ?? []).map(({ extras, ...rest }) => ({
     ...rest,
-    extras: parseExtras(extras),
+    extras: extras ? (JSON.parse(extras) as Record<string, unknown>) : {},
   }))
-}
-
-/** A record's extras from their JSON text; text that is not a JSON object gives none. */
-function parseExtras(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || !text) return {}
-  try {
-    const v: unknown = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
 }
