@@ -2,6 +2,7 @@
 // list opens it, and what crossed the wire.
 import type { Page, WebSocket } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
+import { deflateSync } from 'node:zlib'
 import { appUrl, bridge, expect } from '../support'
 import { signInByForm } from '../portal/helpers'
 
@@ -88,4 +89,47 @@ export async function rowIds(page: Page): Promise<string[]> {
     .locator('[data-mid]')
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.mid ?? ''))
   return ids.reverse()
+}
+
+/** A PNG of one colour with a stripe, w × h pixels. */
+export function png(w: number, h: number, rgb: [number, number, number] = [80, 160, 240]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1)
+    for (let x = 0; x < w; x++) {
+      const stripe = Math.floor((x / w) * 6) % 2 === 0
+      raw[row + 1 + x * 3] = stripe ? rgb[0] : 255
+      raw[row + 2 + x * 3] = stripe ? rgb[1] : 200
+      raw[row + 3 + x * 3] = stripe ? rgb[2] : 80
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -43,6 +43,9 @@ export function installTestHooks(store: AppStore): void {
           ),
         }).then(() => undefined),
       channelEvents: () => channelEvents.slice(),
+      /** Opens a page and hands it a record on its channel, as an opener does right after opening. */
+      openAndSend: (url: string, event: string, payload: unknown) =>
+        openPage(url).then(({ eventChannel }) => eventChannel.emit(event, payload)),
       redirect: (url: string) => redirectPage(url),
       relaunch: (url: string) => relaunch(url),
       back: (n?: number) => back(n),

@@ -109,6 +109,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   const nomore = ref(false)
   let stamp = now()
   const deposit = { list: [] as RoomMessage[], finish: false }
+  /** Messages sent from this room since it opened. */
+  const sentHere = new Set<string>()
   let pageLock = false
   let catchLock = false
   let closed = false
@@ -222,8 +224,9 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       ids.add(m.id)
       later.push(m)
     }
-    // Messages sent from this room carry a status; the pool copy's others are in the page.
-    for (const m of messages.value) if (m.status !== undefined) add(m)
+    // What this room sent, and what an earlier visit left still sending, go on after the page; the
+    // rest of the pool copy is in it (a failed send was never saved, so it goes).
+    for (const m of messages.value) if (sentHere.has(m.id) || m.status === 'loading') add(m)
     for (const m of kept) add(m)
     later.sort((a, b) => timeOf(a) - timeOf(b))
     stamp = timeOf(page[0]) || stamp
@@ -363,6 +366,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   }
 
   function append(msg: RoomMessage): void {
+    sentHere.add(msg.id)
     if (shown(msg.id)) return
     set([...messages.value, msg])
     deps.scrollBottom()
