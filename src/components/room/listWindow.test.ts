@@ -20,7 +20,7 @@ function state(over: Partial<WindowState>): WindowState {
 describe('the drawn window', () => {
   it.each([
     [
-      'near its older end: grows older by a step',
+      'near its older end: grows older by a step (15 here)',
       { lo: 970, hi: 1000, n: 1000, toTop: 500 },
       { lo: 955, hi: 1000 },
     ],
@@ -36,17 +36,19 @@ describe('the drawn window', () => {
       null,
     ],
   ])('%s', (_name, s, next) => {
-    expect(planWindow(state(s))).toEqual(next)
+    expect(planWindow(state(s), { ...WINDOW, step: 15 })).toEqual(next)
   })
 
   it('lets go of the far side beyond its largest size, only what is well out of sight', () => {
-    // 90 drawn, growing older: 15 more; the newest 15 go only while 2.5 screens stay below.
-    const far = planWindow(state({ lo: 500, hi: 590, n: 1000, toTop: 100, toBottom: 5000 }))
-    expect(far).toEqual({ lo: 485, hi: 575 })
+    // 90 drawn, growing older: 10 more; the newest 10 go only while 2.5 screens stay below.
+    const w = { ...WINDOW, step: 10 }
+    const far = planWindow(state({ lo: 500, hi: 590, n: 1000, toTop: 100, toBottom: 5000 }), w)
+    expect(far).toEqual({ lo: 490, hi: 580 })
     const near = planWindow(
       state({ lo: 500, hi: 590, n: 1000, toTop: 100, toBottom: 2.5 * SCREEN + 5 * ROW }),
+      w,
     )
-    expect(near).toEqual({ lo: 485, hi: 585 })
+    expect(near).toEqual({ lo: 490, hi: 585 })
     expect(WINDOW.max).toBe(90)
   })
 })

@@ -2,11 +2,19 @@
 // reach of the view, and lets go of rows on the far side once it holds more than `max` and those rows
 // are well out of sight.
 
-export const WINDOW = Object.freeze({
-  /** Rows drawn when the list opens or jumps to its newest end. */
-  first: 30,
+export interface WindowSizes {
+  first: number
+  step: number
+  max: number
+  grow: number
+  keep: number
+}
+
+export const WINDOW: Readonly<WindowSizes> = Object.freeze({
+  /** Rows drawn when the list opens or jumps to its newest end (a screen or so; more follow at once). */
+  first: 8,
   /** Rows added at a time. */
-  step: 15,
+  step: 4,
   /** Rows kept at most (while the far ones are out of sight). */
   max: 90,
   /** Grow when a drawn end is nearer than this many screens. */
@@ -38,7 +46,10 @@ export interface WindowState {
 }
 
 /** The next window, or null when it should stay. */
-export function planWindow(s: WindowState, w = WINDOW): { lo: number; hi: number } | null {
+export function planWindow(
+  s: WindowState,
+  w: Readonly<WindowSizes> = WINDOW,
+): { lo: number; hi: number } | null {
   let { lo, hi } = s
   let grew: 'older' | 'newer' | null = null
   if (s.toTop < w.grow * s.screen && lo > 0) {

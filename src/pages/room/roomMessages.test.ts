@@ -100,6 +100,7 @@ function harness(over: Partial<RoomDeps> = {}): Harness {
     infoot: () => h.infoot,
     now: () => OPENED,
     delay: async () => {},
+    later: (fn) => fn(),
     ...over,
   }
   return h
@@ -137,6 +138,8 @@ describe('opening', () => {
     expect(room.stamp()).toBe(h.server[70].createTime)
     expect(room.deposit).toEqual({ list: [], finish: true })
     expect(h.dispatched.map(([t]) => t)).toContain('chat/saveHistory')
+    // The pool's messages stay the very objects shown, so what the store changes on them shows.
+    for (const p of h.pool) expect(room.messages.value.find((m) => m.id === p.id)).toBe(p)
     // The received one became the pool's reactive object, shared with the list.
     expect(isReactive(h.pool[h.pool.length - 1])).toBe(true)
     expect(room.messages.value.find((m) => m.id === got.id)).toBe(h.pool[h.pool.length - 1])

@@ -17,6 +17,8 @@ export const BUSY_RETRY_MS = 1000
 export const BUSY_RETRIES = 3
 const BUSY = '正在请求,请勿重复发送'
 export const LOCKED = '正在请求中'
+/** The media cache steps of a page start this long after it is shown, out of the way of its drawing. */
+export const CACHE_DELAY = 250
 
 export interface HistoryReply {
   code?: number
@@ -53,6 +55,8 @@ export interface RoomDeps {
   /** The view: to the newest end, and whether that end shows. */
   scrollBottom(): void
   infoot(): boolean
+  /** Runs work that may wait until the page is drawn (the media cache steps). */
+  later?: (fn: () => void) => void
   now?: () => number
   delay?: (ms: number) => Promise<void>
 }
@@ -97,6 +101,34 @@ function checked(list: unknown): RoomMessage[] {
   return out
 }
 
+/** Jobs that run a few at a time, in the order they came. */
+export class JobQueue {
+  private readonly waiting: Array<() => Promise<unknown>> = []
+  private running = 0
+  constructor(private readonly limit: number) {}
+
+  add(job: () => Promise<unknown>): void {
+    this.waiting.push(job)
+    this.next()
+  }
+
+  private next(): void {
+    while (this.running < this.limit && this.waiting.length) {
+      const job = this.waiting.shift() as () => Promise<unknown>
+      this.running++
+      job()
+        .catch(() => {})
+        .finally(() => {
+          this.running--
+          this.next()
+        })
+    }
+  }
+}
+
+/** The rooms' media cache steps: downloads and their files go a few at a time. */
+const cacheQueue = new JobQueue(2)
+
 function timeOf(m: { createTime?: number }): number {
   return typeof m.createTime === 'number' ? m.createTime : 0
 }
@@ -104,6 +136,7 @@ function timeOf(m: { createTime?: number }): number {
 export function useRoomMessages(deps: RoomDeps): RoomMessages {
   const now = () => (deps.now ?? Date.now)()
   const wait = deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
+  const later = deps.later ?? ((fn: () => void) => setTimeout(fn, CACHE_DELAY))
   const messages = shallowRef<RoomMessage[]>([])
   const loading = ref(false)
   const nomore = ref(false)
@@ -131,15 +164,20 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   function cacheInto(msg: RoomMessage, field: 'saveImg' | 'saveVideo' | 'saveThumb', url: unknown): void {
     msg[field] = ''
     if (typeof url !== 'string' || !url) return
-    deps
-      .pathByUrl(url)
-      .then((known) => known || deps.downToPath(url))
-      .then(
-        (path) => {
-          if (path) msg[field] = path
-        },
-        () => {},
-      )
+    // After the page is drawn, a few at a time: the bubbles show the remote copy meanwhile.
+    later(() =>
+      cacheQueue.add(() =>
+        deps
+          .pathByUrl(url)
+          .then((known) => known || deps.downToPath(url))
+          .then(
+            (path) => {
+              if (path) msg[field] = path
+            },
+            () => {},
+          ),
+      ),
+    )
   }
 
   /** History media on the public host, fetched into the media cache in the background. */
@@ -217,20 +255,29 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       const i = page.findIndex((m) => m.id === r.extras.recallId)
       if (i >= 0 && page[i].from === r.from) page.splice(i, 1)
     }
+    // A message the pool holds stays that very object, so the store's changes to it (receipts) show.
+    const pooled = new Map(deps.getPool(deps.id).map((m) => [m.id, m]))
+    for (let i = 0; i < page.length; i++) {
+      const known = pooled.get(page[i].id)
+      if (!known) continue
+      const fresh = page[i].readBody
+      if (fresh && known.readBody && fresh.unreadCount < known.readBody.unreadCount) known.readBody = fresh
+      page[i] = known
+    }
     const ids = new Set(page.map((m) => m.id))
-    const later: RoomMessage[] = []
+    const after: RoomMessage[] = []
     const add = (m: RoomMessage) => {
       if (ids.has(m.id)) return
       ids.add(m.id)
-      later.push(m)
+      after.push(m)
     }
     // What this room sent, and what an earlier visit left still sending, go on after the page; the
     // rest of the pool copy is in it (a failed send was never saved, so it goes).
     for (const m of messages.value) if (sentHere.has(m.id) || m.status === 'loading') add(m)
     for (const m of kept) add(m)
-    later.sort((a, b) => timeOf(a) - timeOf(b))
+    after.sort((a, b) => timeOf(a) - timeOf(b))
     stamp = timeOf(page[0]) || stamp
-    set([...page, ...later])
+    set([...page, ...after])
     deps.scrollBottom()
     saveHistory()
   }
