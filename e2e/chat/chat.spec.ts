@@ -164,7 +164,10 @@ test('a text from one user reaches the other’s conversation, pool and storage,
           .then((s) => s.at(-1)),
       )
       .toEqual(expect.objectContaining({ route: 'pages/room/single', options: { id: A.userId } }))
-    expect(await conversation(bPage, A.userId)).toMatchObject({ unread: 2, lastMessage: '晚上一起吃饭吗？' })
+    // The room it opens marks the conversation read.
+    await expect
+      .poll(() => conversation(bPage, A.userId))
+      .toMatchObject({ unread: 0, lastMessage: '晚上一起吃饭吗？' })
   } finally {
     await bPage.context().close()
   }
