@@ -216,6 +216,10 @@ test('every kind goes out with its own fields, shows at its size on the other si
   await expect(filePage.locator('.nav-bar__title')).toHaveText('说明书.PDF')
   await filePage.getByRole('button', { name: /^下载\(66\.3 KB\)$/ }).click()
   await expect(filePage.getByText(/文件下载中\.\.\./)).toBeVisible()
+  await expect
+    .poll(() => filePage.getByRole('progressbar').getAttribute('aria-valuenow').then(Number))
+    .toBeGreaterThan(0)
+  await expect(filePage.getByText(/文件下载中\.\.\.\(\d+(\.\d)? KB\/66\.3 KB\)/)).toBeVisible()
   await b.screenshot({ path: `${SHOTS}/file-progress.png` })
   await filePage.getByRole('button', { name: '取消下载' }).click()
   await expect(filePage.getByRole('button', { name: /^下载/ })).toBeVisible()
