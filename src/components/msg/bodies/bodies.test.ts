@@ -33,7 +33,8 @@ beforeAll(async () => {
   MsgAudio = (await import('./msgAudio.vue')).default
   MsgFace = (await import('./msgFace.vue')).default
   player = audio.player
-})
+  // The first import compiles the bubble and everything it reaches, slowly on a busy machine.
+}, 60_000)
 
 afterEach(() => {
   jumps.length = 0
