@@ -16,6 +16,16 @@ test('the account tab: id copy, the apps and their toasts, the about page and a 
   await expect(app.getByTestId('account-nickname')).toHaveText('林小溪')
   await expect(app.getByTestId('account-id')).toHaveText('ID号: 100001')
   await expect(app.getByTestId('tz-pending')).toHaveText('428.25000')
+  // scrolled a little, the bar's title never lies over the header's lines (its ground is the header picture)
+  const tab = app.getByTestId('tab-account')
+  const scrollTo = (y: number) => tab.locator('.dw-account__scroll').evaluate((e, to) => e.scrollTo(0, to), y)
+  await scrollTo(60)
+  const [bar, idLine] = await Promise.all([
+    tab.locator('.nav-bar__title').boundingBox(),
+    app.getByTestId('account-id').boundingBox(),
+  ])
+  expect(bar!.y + bar!.height <= idLine!.y || idLine!.y + idLine!.height <= bar!.y).toBe(true)
+  await scrollTo(0)
   await app.getByTestId('copy-id').click()
   await toastShown(app, 'ID已复制')
   expect(await clipboardText(app)).toBe('100001')

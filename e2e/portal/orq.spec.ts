@@ -200,6 +200,23 @@ test.describe('transfers', () => {
   })
 })
 
+test('the issue page: its four figures beside the ring; "我的记录" has no page to open', async ({
+  app,
+  peer,
+}) => {
+  const ISSUE = 'pages/dw/pages/modules/power/orq'
+  await onTab(app, peer, 'power')
+  await app.getByRole('button', { name: 'TavloORQ发行' }).click()
+  await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe(ISSUE)
+  const chart = app.getByTestId('issue-chart')
+  await expect(chart.locator('[data-segment]')).toHaveCount(2)
+  for (const text of ['发行总量:210000000', '当前产出:36520480.5', '当前销毁:1284300', '距离下次减产:18650'])
+    await expect(chart.locator('dl > div').filter({ hasText: text.split(':')[0] })).toHaveText(text)
+  await app.getByText('我的记录').click()
+  await toastShown(app, '敬请期待')
+  expect((await routes(app)).at(-1)).toBe(ISSUE)
+})
+
 test('the total page: a tap on a half, the chosen one too, loads its bills from the first page with a fresh user', async ({
   app,
   peer,

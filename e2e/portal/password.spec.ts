@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from '../support'
+import { expect, md5, openApp, test } from '../support'
 import type { PeerControl } from '../../peer/src/control.ts'
-import { launch, onTab, portalCalls, routes, SIGN_IN, toastShown, USER } from './helpers'
+import { launch, onTab, portalBase, portalCalls, routes, SIGN_IN, toastShown, USER } from './helpers'
 
 const RESET = 'pages/dw/pages/modules/account/updatePassword'
 
@@ -76,6 +76,7 @@ test('"忘记密码": the number is typed, the checks come in order, and after t
 test("from the settings the number is the signed-in user's and locked; the session stays after the change", async ({
   app,
   peer,
+  browser,
 }) => {
   await onTab(app, peer, 'account')
   await app.getByTestId('account-gear').click()
@@ -94,4 +95,23 @@ test("from the settings the number is the signed-in user's and locked; the sessi
   await app.getByRole('button', { name: '确定' }).click()
   await expect.poll(async () => (await portalCalls(peer, '/UserView.queryMy.query')).length).toBe(before + 1)
   expect((await portalCalls(peer, '/UserView.queryMy.query')).at(-1)!.retCode).toBe('200')
+
+  // a fresh browser: the old password is refused, the new one signs in
+  for (const [password, exception] of [
+    [USER.password, 'BadCredentialsException'],
+    ['changed1', undefined],
+  ]) {
+    const b = await openApp(browser)
+    const res = await b.context().request.post(portalBase() + '/user.login.do', {
+      form: {
+        username: USER.mobile,
+        password: md5(password!),
+        action: 'PasswordLogin',
+        'remember-me': 'true',
+        loginChannel: 'App',
+      },
+    })
+    expect((await res.json()).exception).toBe(exception)
+    await b.context().close()
+  }
 })

@@ -87,7 +87,7 @@ describe('Orq', () => {
 
   it('tells a -5005 error apart from any other, and the ball stays', async () => {
     const { w, api } = await mounted()
-    for (const detail of [{ errCode: -5005 }, { code: -5005 }]) {
+    for (const detail of [{ errCode: -5005 }, { code: -5005 }, { errCode: 0, code: -5005 }]) {
       await w.find('[data-ball="1"]').trigger('click')
       ad.failLoad(detail)
       await flushPromises()

@@ -74,10 +74,13 @@ describe('password reset', () => {
     return w
   }
 
-  it('a password of 5 characters is refused, one of 6 is sent as its digest without the captcha', async () => {
-    await submitWith('12345')
+  it.each(['12345', '😀😀😀'])('a password of 5 characters or fewer (%j) is refused', async (password) => {
+    await submitWith(password)
     expect(lastToast()).toBe('密码至少6位')
     expect(http.requests.map((r) => r.url.split('/').pop())).toEqual(['UserView.queryMobileExists.query'])
+  })
+
+  it('a password of 6 characters is sent as its digest without the captcha', async () => {
     await submitWith('123456')
     expect(lastToast()).toBe('提交成功，将自动返回')
     expect(http.last!.data).toEqual({
