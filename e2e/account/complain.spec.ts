@@ -130,3 +130,19 @@ test('feedback from the settings: a failed upload leaves the list and stops the 
   await expect.poll(() => topRoute(app), { timeout: 8_000 }).toBe('pages/setting/setting')
   expect(await bridge(app).call('session.getters', 'user/userId')).toBe('10002')
 })
+
+test('a user who leaves during "投诉提交成功" stays on the page they went back to', async ({ app, peer }) => {
+  const toasts = await recordToasts(app)
+  await openAs(app, peer, '10002', '/pages/setting/setting')
+  await pageOf(app, 'pages/setting/setting').getByText('反馈').click()
+  const page = pageOf(app, COMPLAIN)
+  await page.getByRole('button', { name: '其他' }).click()
+  await page.getByRole('textbox', { name: '投诉内容' }).fill('闪退')
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect.poll(toasts).toContain('投诉提交成功')
+  await app.goBack()
+  await expect.poll(() => topRoute(app)).toBe('pages/setting/setting')
+  // Past the page's own pause: the settings page is still there.
+  await app.waitForTimeout(2500)
+  expect(await topRoute(app)).toBe('pages/setting/setting')
+})

@@ -92,6 +92,15 @@ export function useAppEvent(name: string, fn: BusListener): void {
   })
 }
 
+/**
+ * Whether this page is still open. A step that goes back after a wait (a toast, a request) asks it
+ * first: once the user has left the page, going back would close the page they went back to.
+ */
+export function usePageOpen(): () => boolean {
+  const page = currentPage()
+  return () => page?.state !== 'closed'
+}
+
 /** True while this page is the bottom of the stack (it has nowhere to go back to). */
 export function useIsBottomPage(): ComputedRef<boolean> {
   const page = currentPage()

@@ -37,6 +37,7 @@ export {
   onBackPress,
   useAppEvent,
   useIsBottomPage,
+  usePageOpen,
   type BackPressEvent,
   type PageContext,
 } from './hooks'

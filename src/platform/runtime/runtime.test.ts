@@ -33,6 +33,7 @@ import {
   tabBarState,
   useAppEvent,
   usePage,
+  usePageOpen,
   whenIdle,
 } from '.'
 import { clearBus, emit, listenerCount } from '../bus'
@@ -241,6 +242,19 @@ describe('page subscriptions', () => {
     expect(listenerCount('chat_receive')).toBe(1)
     await back(2)
     expect(listenerCount('chat_receive')).toBe(0)
+  })
+
+  it('usePageOpen is true until the page closes, covered or not', async () => {
+    let isOpen: () => boolean = () => false
+    setup({ 'pages/b': page(() => (isOpen = usePageOpen())) })
+    await relaunch('/pages/a')
+    await openPage('/pages/b')
+    await openPage('/pages/c')
+    expect(isOpen()).toBe(true)
+    await back(1)
+    expect(isOpen()).toBe(true)
+    await back(1)
+    expect(isOpen()).toBe(false)
   })
 })
 
