@@ -117,7 +117,13 @@ describe('phone binding', () => {
     expect((await post('/user/bindMobile', { mobile: '13900000009', verCode: wrong }, token)).retCode).toBe(
       '400102',
     )
-    expect((await post('/user/bindMobile', { mobile: '13800000001', verCode: sms }, token)).retDesc).toBe(
+    // Whether a number is another account's is told only to whoever holds that number's code.
+    const taken = '13800000001'
+    expect((await post('/user/bindMobile', { mobile: taken, verCode: sms }, token)).retCode).toBe('400103')
+    const cap2 = await ok('/login/getImageCode', undefined)
+    await send(cap2.token, (await control.account.imageCode(cap2.token)).code, taken)
+    const takenCode = await control.lastSmsCode(taken)
+    expect((await post('/user/bindMobile', { mobile: taken, verCode: takenCode }, token)).retDesc).toBe(
       '该手机号已被其他账号绑定',
     )
     expect((await post('/user/bindMobile', { mobile: '13900000009', verCode: sms })).retCode).toBe('12580')

@@ -105,9 +105,10 @@ export const routes: ImRoute[] = [
       })
       checkMobile(r.mobile)
       const me = userById(state, session!.userId)
+      // The code first: whose a number is, is told only to whoever holds that number's code.
+      consumeCode(state, r.mobile, 'bindMob', r.verCode)
       if (state.imUsers.some((u) => u.mobile === r.mobile && u.userId !== me.userId))
         throw failures.mobileTaken
-      consumeCode(state, r.mobile, 'bindMob', r.verCode)
       me.mobile = r.mobile
       return null
     },
