@@ -143,3 +143,18 @@ test('a long press on "欢迎登录Tavlo" goes to the code step without a code; 
     verCode: '2580',
   })
 })
+
+test('a user who goes back during "登录成功" still leaves the sign-in pages, to the page below them', async ({
+  app,
+}) => {
+  await openPhonePage(app, 'pages/star/list')
+  const page = screen(app)
+  await page.getByPlaceholder('请输入手机号').fill('13800000003')
+  await longPress(app, page.getByText('欢迎登录Tavlo'))
+  await page.getByLabel('验证码').pressSequentially('2580')
+  await expect(toastText(app, '登录成功')).toBeVisible()
+  await app.goBack()
+  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(['pages/star/list'])
+  await app.waitForTimeout(1500)
+  expect(await routes(app)).toEqual(['pages/star/list'])
+})
