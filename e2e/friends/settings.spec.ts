@@ -158,6 +158,12 @@ test('A unfriends B: the command, then the deletion; B drops A at once, A loses 
 
   await expect(friendRow(app, '一鸣')).toHaveCount(0)
   await expect(friendRow(b, '林小溪')).toHaveCount(0)
+  // B no longer sees A's posts: A's profile leads through "朋友圈" to an empty page.
+  await b.evaluate((id) => (window as any).__tavlo.nav.open(`/pages/user/info?id=${id}`), A)
+  await screen(b).getByRole('button', { name: '朋友圈' }).click()
+  await expect.poll(() => routes(b)).toEqual([HOME, 'pages/user/info', 'pages/moment/user'])
+  await expect(screen(b).getByText('这里空空如也')).toBeVisible()
+  await expect(screen(b).locator('.mh__name')).toHaveText('林小溪')
   await screen(app).locator('.home__tab', { hasText: '消息' }).click()
   await expect(screen(app).locator('.chat-item', { hasText: '安然姐' })).toBeVisible()
   await expect(screen(app).locator('.chat-item', { hasText: '一鸣' })).toHaveCount(0)

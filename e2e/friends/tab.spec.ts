@@ -97,6 +97,13 @@ test('sections by letter, "#" last; the sidebar jumps to a section and marks it'
   expect(Math.abs(header.y - (search.y + search.height))).toBeLessThanOrEqual(2)
   await expect(tab.locator('[data-letter="K"] [data-test="friend-row"]').first()).toBeInViewport()
 
+  // Another tab and back: the list comes back where it was, K still marked.
+  await screen(app).locator('.home__tab', { hasText: '消息' }).click()
+  await expect(screen(app).locator('.chat-item').first()).toBeVisible()
+  await friendTab(app)
+  await expect(tab.locator('[data-letter="K"] [data-test="friend-row"]').first()).toBeInViewport()
+  await expect(bar.locator('.friends__bar-item--on')).toHaveText('K')
+
   // A finger moved below the last item means the last section.
   const box = (await bar.boundingBox())!
   await touchPath(

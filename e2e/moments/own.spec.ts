@@ -129,7 +129,11 @@ test('a video post from the own page: poster, upload, the page reloads, and the 
   await shot(app, 'publish-video')
   await screen(app).getByTestId('publish-send').click()
   await expect(app.locator('.tavlo-toast').getByText('发表成功')).toBeVisible()
+  // Back at once, during the page's own wait: it does not go back a second time.
+  await app.goBack()
   await expect.poll(() => routes(app)).toEqual(['pages/index/index', FEED, USER_PAGE])
+  await app.waitForTimeout(1300)
+  expect(await routes(app)).toEqual(['pages/index/index', FEED, USER_PAGE])
 
   const add = calls.find((c) => c.path === '/dynamicInfo/add')!.body
   expect(add.images).toEqual([])

@@ -14,6 +14,8 @@ describe('lightText', () => {
     ['one occurrence', '陈一鸣', '一', '陈[一]鸣'],
     ['two occurrences', '一鸣一鸣', '一鸣', '[一鸣][一鸣]'],
     ['at both ends', 'abca', 'a', '[a]bc[a]'],
+    ['a user name with two hits', 'abcab', 'ab', '[ab]c[ab]'],
+    ['the same letters in upper case', 'abcab', 'AB', 'abcab'],
     ['not overlapping', 'aaa', 'aa', '[aa]a'],
     ['case-sensitive', 'Tavlo', 't', 'Tavlo'],
     ['a space', '王 安然', ' ', '王[ ]安然'],

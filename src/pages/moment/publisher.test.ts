@@ -71,9 +71,9 @@ function fakeGrid() {
   return { grid, calls }
 }
 
-function publisher() {
+function publisher(gone = () => false) {
   const g = fakeGrid()
-  const pub = createPublisher({ grid: () => g.grid, rendered: async () => {}, gone: () => false })
+  const pub = createPublisher({ grid: () => g.grid, rendered: async () => {}, gone })
   return { pub, calls: g.calls }
 }
 
@@ -138,6 +138,19 @@ describe('pictures', () => {
     expect(body).toMatchObject({ content: '', addr: '', longitude: '', latitude: '', videos: [] })
     expect(toasts()).toContain('发表成功')
     expect([announced, nav.backs]).toEqual([1, 1])
+  })
+
+  it('goes back after "发表成功" only while the page is still open', async () => {
+    let left = false
+    const { pub } = publisher(() => left)
+    pickImages([10])
+    await pub.choosePhoto()
+    const publishing = pub.publish()
+    await vi.waitFor(() => expect(toasts()).toContain('发表成功'))
+    // The user goes back during the wait: the page under it stays.
+    left = true
+    await publishing
+    expect(nav.backs).toBe(0)
   })
 
   it('with 8 pictures asks for 1 more', async () => {

@@ -42,7 +42,7 @@ export interface PublisherDeps {
   grid(): GridHandle | null | undefined
   /** Completes once the screen shows the latest state (the grid exists when pictures are picked). */
   rendered(): Promise<void>
-  /** The page has been left: no more toasts. */
+  /** The page has been left: no more toasts, and no going back from it. */
   gone(): boolean
 }
 
@@ -268,7 +268,8 @@ export function createPublisher(deps: PublisherDeps) {
       toast('发表成功')
       emitApp('moment_published')
       await delay(1000)
-      goback()
+      // Left by the user meanwhile: going back now would close the page beneath.
+      if (!deps.gone()) goback()
     } catch (e) {
       failed('publish', e)
     } finally {
