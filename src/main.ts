@@ -6,7 +6,6 @@ import { appConfig, routes } from './app/pages'
 import { pageLoaders } from './app/pageLoaders'
 import * as lifecycle from './app/lifecycle'
 import { installRuntime, startApp } from './platform/runtime'
-import { setDefaultTimeout } from './platform/http'
 import { closeLaunchScreen } from './platform/launchScreen'
 import PagePending from './components/PagePending.vue'
 import { testHooksWanted } from './platform/testBridge'
@@ -15,7 +14,6 @@ import im from './IM/IM'
 import './styles/base.css'
 import './styles/utility.css'
 
-setDefaultTimeout(appConfig.networkTimeout.request)
 installRuntime({ config: appConfig, routes, loaders: pageLoaders, fallback: PagePending })
 
 // The one IM client; the App root wires its handlers to the chat store when mounted.

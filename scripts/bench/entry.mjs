@@ -6,14 +6,18 @@ import { gzipSync } from 'node:zlib'
 
 export const title = 'entry page'
 
-// Test hooks, uploads and S3 signing: none of it runs on the first page.
+// Test hooks, uploads, S3 signing and the pinyin table: none of it runs on the first page. A key
+// ending in "/" stands for every module under it.
 const KEPT_OUT = {
   'src/app/testHooks.ts': 'test hooks',
   'src/app/mediaTestHooks.ts': 'test hooks',
   'src/utils/file.ts': 'uploads',
   'src/platform/cloudStorage.ts': 'uploads',
   'src/utils/s3.ts': 'S3 signing',
+  'node_modules/pinyin-pro/': 'pinyin table',
 }
+const keptOut = (id) =>
+  KEPT_OUT[id] ?? Object.entries(KEPT_OUT).find(([k]) => k.endsWith('/') && id.startsWith(k))?.[1]
 
 export default async function run(bench) {
   const files = bench.entryFiles()
@@ -29,7 +33,8 @@ export default async function run(bench) {
   const modules = []
   for (const f of files) {
     for (const { id, size } of bench.chunks[f] ?? []) {
-      if (KEPT_OUT[id]) found.push(`${KEPT_OUT[id]} (${id} in ${f})`)
+      const what = keptOut(id)
+      if (what) found.push(`${what} (${id} in ${f})`)
       modules.push({ id: id.replace(/^node_modules\//, '').split('?')[0], size })
     }
   }
@@ -38,6 +43,6 @@ export default async function run(bench) {
   bench.print(`largest modules: ${top.map((m) => `${m.id} ${(m.size / 1024).toFixed(1)}`).join(', ')} (KB)`)
   if (found.length) {
     bench.print(`code that must stay out of the entry: ${found.join('; ')}`)
-    bench.overBudget.push('entry holds test hooks, uploads or S3 signing')
+    bench.overBudget.push('entry holds code the first page does not run')
   } else bench.print(`no entry file holds the ${[...new Set(Object.values(KEPT_OUT))].join(', ')}`)
 }
