@@ -38,7 +38,8 @@ export interface Bridge {
 
 /**
  * Test hooks of the app, present only when the page was opened with the e2e flag in storage. They
- * load just before the app starts, so a call right after `goto` waits for them (up to 10 s).
+ * load just before the app starts, so a call right after `goto` waits for them (up to 10 s). A
+ * navigation (`nav.open`, `nav.back`, …) resolves once its pages have stopped sliding.
  */
 export function bridge(page: Page): Bridge {
   return {
@@ -56,6 +57,18 @@ export function bridge(page: Page): Bridge {
           let target: any = w.__tavlo
           for (const part of (p as string).split('.')) target = target[part]
           const out = await target(...(a as unknown[]))
+          if (/^nav\.(open|openWith|redirect|relaunch|back|idle)$/.test(p as string)) {
+            // A navigation ends when its pages stand still, as a user sees them before the next tap: a
+            // tap on a page still sliding presses one spot and lifts the finger over another.
+            const moving = () =>
+              [...document.querySelectorAll('.tv-page:not(.tv-page--hidden)')].some(
+                (el) =>
+                  !el.classList.contains('tv-page--center') ||
+                  el.getAnimations().some((x) => x.playState === 'running'),
+              )
+            const until = performance.now() + 10_000
+            while (moving() && performance.now() < until) await new Promise((r) => setTimeout(r, 16))
+          }
           return out === undefined ? null : JSON.parse(JSON.stringify(out))
         },
         [path, args] as const,

@@ -6,6 +6,21 @@ import { HOME, LANDING, PHONE, longPress, routes, screen, shot, toastText, watch
 
 const smsCalls = (calls: ReturnType<typeof watchBackend>) => calls.filter((c) => c.path === '/sms/sendSms')
 
+/**
+ * Stops the page's clock a moment from now. The page's time runs on while the call travels, and a
+ * stop in its past is refused: a loaded machine gets a longer moment.
+ */
+async function pauseSoon(app: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      await app.clock.pauseAt((await app.evaluate(() => Date.now())) + ahead)
+      return
+    } catch (e) {
+      if (ahead > 5000 || !String(e).includes('to the past')) throw e
+    }
+  }
+}
+
 async function openPhonePage(app: Page, below = ''): Promise<void> {
   await app.goto(appUrl() + '/#/' + (below || LANDING))
   await expect.poll(() => routes(app)).toEqual([below || LANDING])
@@ -65,7 +80,7 @@ test("the countdown runs from the peer's time; three digits submit nothing, a wr
   await page.getByPlaceholder('请输入手机号').fill('13800000002')
   await page.getByRole('checkbox', { name: '同意协议' }).click()
   // Time stands still from here until the test moves it.
-  await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 50)
+  await pauseSoon(app)
   await page.getByRole('button', { name: '获取短信验证码' }).click()
   await expect(page.getByText('验证码已发送至13800000002')).toBeVisible()
   expect(smsCalls(calls)[0].body).toEqual({ imgCode: '', imgToken: '', mobile: '13800000002', type: 'login' })

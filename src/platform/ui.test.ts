@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './ui'
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms))
+const frame = () => new Promise((r) => requestAnimationFrame(r))
+/** Once a hidden toast's leave transition has run: it starts two frames after the render. */
+async function settled() {
+  await tick()
+  await frame()
+  await frame()
+  await tick()
+}
 const text = (sel: string) =>
   [...document.querySelectorAll<HTMLElement>(sel)]
     .filter((e) => e.closest('[style*="display: none"]') === null)
@@ -20,9 +28,10 @@ async function click(sel: string, label: string) {
   throw new Error(`no "${label}" in ${sel}`)
 }
 
+// The dialog and the sheet load on first use; loaded once with the file, they open within a tick.
+await import('./uiSheets')
+
 describe('ui kit in the DOM', () => {
-  // The dialog and the sheet load on first use; loaded once here, they open within a tick.
-  beforeAll(() => import('./uiSheets'))
 
   afterEach(() => {
     hideToast()
@@ -35,10 +44,10 @@ describe('ui kit in the DOM', () => {
     expect(text('.van-toast__text')).toEqual(['加载中'])
     showToast({ title: '手机号错误', duration: 0 })
     hideLoading()
-    await tick(20)
+    await settled()
     expect(text('.van-toast__text')).toEqual(['手机号错误'])
     hideToast()
-    await tick(20)
+    await settled()
     expect(text('.van-toast__text')).toEqual([])
   })
 
