@@ -32,7 +32,6 @@ async function click(sel: string, label: string) {
 await import('./uiSheets')
 
 describe('ui kit in the DOM', () => {
-
   afterEach(() => {
     hideToast()
     hideLoading()
