@@ -1,60 +1,11 @@
 // Sign-in, users, friends, groups, wallet and meetings at the peer: what it answers and what it refuses.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import { startPeer, type Peer } from '../peer.ts'
+import { describe, expect, it } from 'vitest'
 import { createState } from '../state.ts'
 import { consumeCode } from './sms.ts'
+import { useBackendPeer } from './testBackend.ts'
 
-const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const device = { 'user-channel': 'APP', 'user-version': '2.9.18', 'content-type': 'application/json' }
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-async function post(path: string, body?: unknown, token = ''): Promise<Envelope> {
-  const text = body === undefined ? '' : JSON.stringify(body)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: { ...device, token, sign: md5(text + settings.TAVLO_SIGN_SALT) },
-    body: text || undefined,
-  })
-  return (await res.json()) as Envelope
-}
-
-const ok = async (path: string, body: unknown, token: string) => {
-  const r = await post(path, body, token)
-  expect(r.retCode, `${path}: ${r.retDesc}`).toBe('000000')
-  return r.data
-}
-
-const tokens: Record<string, string> = {}
-const as = async (userId: string) => (tokens[userId] ??= (await control.issueSession(userId)).token)
-
-beforeAll(async () => {
-  peer = await startPeer({
-    settings,
-    appDir: root + 'dist',
-    portOffset: 2600 + Math.floor(Math.random() * 300),
-    quiet: true,
-  })
-  control = peerControl(peer.urls.imBackend)
-})
-afterAll(() => peer?.close())
-beforeEach(async () => {
-  await control.reset()
-  for (const k of Object.keys(tokens)) delete tokens[k]
-})
+const t = useBackendPeer()
+const { as, ok, post } = t
 
 describe('sign-in by SMS code', () => {
   it('sends a code the control API can read, and signs the seeded user in with it once', async () => {
@@ -64,13 +15,13 @@ describe('sign-in by SMS code', () => {
       '',
     )
     expect(sent).toEqual({ status: true, time: 60, message: '' })
-    const code = await control.lastSmsCode('13800000002')
+    const code = await t.control.lastSmsCode('13800000002')
     expect(code).toMatch(/^\d{4}$/)
 
     const again = await ok('/sms/sendSms', { mobile: '13800000002', type: 'login' }, '')
     expect(again).toMatchObject({ status: false, message: '发送过于频繁，请稍后再试' })
     expect(again.time).toBeGreaterThan(55)
-    expect(await control.sms('13800000002')).toHaveLength(1)
+    expect(await t.control.sms('13800000002')).toHaveLength(1)
 
     const wrong = code === '0000' ? '0001' : '0000'
     expect((await post('/login/loginOrRegister', { mobile: '13800000002', verCode: wrong })).retCode).toBe(
@@ -88,7 +39,7 @@ describe('sign-in by SMS code', () => {
 
   it('registers an unknown number as a new user with a name and a picture', async () => {
     await ok('/sms/sendSms', { mobile: '13912345678', type: 'login' }, '')
-    const verCode = await control.lastSmsCode('13912345678')
+    const verCode = await t.control.lastSmsCode('13912345678')
     const reply = await ok('/login/loginOrRegister', { mobile: '13912345678', verCode }, '')
     expect(reply.isNewUser).toBe(true)
     expect(reply.userInfo).toMatchObject({ userId: '10005', userName: '用户5678' })
@@ -110,7 +61,7 @@ describe('sign-in by SMS code', () => {
 
   it('uses a code up after five wrong tries; the fixed dev code works only when it is set', async () => {
     await ok('/sms/sendSms', { mobile: '13800000003', type: 'login' }, '')
-    const code = await control.lastSmsCode('13800000003')
+    const code = await t.control.lastSmsCode('13800000003')
     const wrong = code === '0000' ? '0001' : '0000'
     for (let i = 0; i < 5; i++) {
       expect((await post('/login/loginOrRegister', { mobile: '13800000003', verCode: wrong })).retCode).toBe(
@@ -120,7 +71,7 @@ describe('sign-in by SMS code', () => {
     expect((await post('/login/loginOrRegister', { mobile: '13800000003', verCode: code })).retCode).toBe(
       '400103',
     )
-    const dev = settings.TAVLO_PEER_SMS_CODE
+    const dev = t.settings.TAVLO_PEER_SMS_CODE
     expect(dev).toMatch(/^\d{4}$/)
     expect((await post('/login/loginOrRegister', { mobile: '13800000003', verCode: dev })).retCode).toBe(
       '000000',
@@ -155,7 +106,7 @@ describe('users', () => {
     const token = await as('10001')
     expect(await ok('/user/refreshUserInfo', undefined, token)).toBeNull()
     expect((await ok('/user/getUserInfo', undefined, token)).vip).toBe('1')
-    peer.state.imUsers.find((u) => u.userId === '10001')!.vipEndDate = '2020-01-31'
+    t.peer.state.imUsers.find((u) => u.userId === '10001')!.vipEndDate = '2020-01-31'
     expect((await post('/user/refreshUserInfo', { userId: '10002' }, token)).retCode).toBe('400003')
     await ok('/user/refreshUserInfo', {}, token)
     expect((await ok('/user/getUserInfo', undefined, token)).vip).toBe('0')

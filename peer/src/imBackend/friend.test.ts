@@ -1,43 +1,9 @@
 // Friend applications at the peer: who may apply, answer and list, and what a crafted request gets.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import { startPeer, type Peer } from '../peer.ts'
+import { describe, expect, it } from 'vitest'
+import { useBackendPeer } from './testBackend.ts'
 
-const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const device = { 'user-channel': 'APP', 'user-version': '2.9.18', 'content-type': 'application/json' }
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-async function post(path: string, body: unknown, token: string): Promise<Envelope> {
-  const text = JSON.stringify(body)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: { ...device, token, sign: md5(text + settings.TAVLO_SIGN_SALT) },
-    body: text,
-  })
-  return (await res.json()) as Envelope
-}
-
-const ok = async (path: string, body: unknown, token: string) => {
-  const r = await post(path, body, token)
-  expect(r.retCode, `${path}: ${r.retDesc}`).toBe('000000')
-  return r.data
-}
-
-const tokens: Record<string, string> = {}
-const as = async (userId: string) => (tokens[userId] ??= (await control.issueSession(userId)).token)
+const t = useBackendPeer()
+const { as, ok, post } = t
 
 const friendIds = async (userId: string) =>
   ((await ok('/userFriend/userList', { pageNo: 1, pageSize: 999 }, await as(userId))) as any[]).map(
@@ -47,7 +13,7 @@ const applies = async (userId: string) =>
   (await ok('/userFriendApply/applyList', { pageNo: 1, pageSize: 20 }, await as(userId))) as any[]
 
 function validation(userId: string, on: boolean): void {
-  const u = peer.state.imUsers.find((x) => x.userId === userId)!
+  const u = t.peer.state.imUsers.find((x) => x.userId === userId)!
   u.userExt = {
     idCard: '',
     realName: '',
@@ -57,21 +23,6 @@ function validation(userId: string, on: boolean): void {
     isAddValidate: on ? '1' : '0',
   }
 }
-
-beforeAll(async () => {
-  peer = await startPeer({
-    settings,
-    appDir: root + 'dist',
-    portOffset: 2900 + Math.floor(Math.random() * 300),
-    quiet: true,
-  })
-  control = peerControl(peer.urls.imBackend)
-})
-afterAll(() => peer?.close())
-beforeEach(async () => {
-  await control.reset()
-  for (const k of Object.keys(tokens)) delete tokens[k]
-})
 
 describe('applying', () => {
   it('keeps one pending application per pair, newest first in both lists, counted for the addressee', async () => {

@@ -1,61 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash, randomUUID } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import type { Peer } from '../peer.ts'
-import { startTestPeer } from '../testPeer.ts'
+import { describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { useBackendPeer } from './testBackend.ts'
 
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-const device = { 'user-channel': 'APP', 'user-version': '2.9.18' }
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-const tokens: Record<string, string> = {}
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-/** A signed IM-backend call, with the top-level keys sorted as the client sends them. */
-async function api(user: string, path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const sorted = Object.fromEntries(
-    Object.keys(body)
-      .sort()
-      .map((k) => [k, body[k]]),
-  )
-  const text = JSON.stringify(sorted)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: {
-      ...device,
-      token: tokens[user],
-      sign: md5(text + settings.TAVLO_SIGN_SALT),
-      'content-type': 'application/json',
-    },
-    body: text,
-  })
-  return (await res.json()) as Envelope
-}
-
-async function ok(user: string, path: string, body: Record<string, unknown>) {
-  const env = await api(user, path, body)
-  expect(env.retCode, `${path} ${env.retDesc}`).toBe('000000')
-  return env.data
-}
-
-async function im(user: string, path: string, body: unknown) {
-  const res = await fetch(peer.urls.imServer + path, {
-    method: 'POST',
-    headers: { token: tokens[user], 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string }
-}
+const t = useBackendPeer({ users: ['10001', '10002', '10003'] })
+const { tokens } = t
+const api = (user: string, path: string, body: Record<string, unknown>) => t.post(path, body, tokens[user])
+const ok = (user: string, path: string, body: Record<string, unknown>) => t.ok(path, body, tokens[user])
+const im = (user: string, path: string, body: unknown) => t.im(tokens[user], path, body)
 
 function message(from: string, to: { to?: string; groupId?: string }, content: string, extras = {}) {
   return {
@@ -83,20 +34,6 @@ const page = (user: string, startTime: number | '' = '', pageSize = 10) =>
 const byUser = (user: string, id: string) => ok(user, '/imSession/byUserIdDetail', { id })
 const byGroup = (user: string, id: string) => ok(user, '/imSession/byGroupIdDetail', { id })
 
-beforeAll(async () => {
-  peer = await startTestPeer({ settings, appDir: root, quiet: true })
-  control = peerControl(peer.urls.imBackend)
-})
-
-afterAll(async () => {
-  await peer?.close()
-})
-
-beforeEach(async () => {
-  await control.reset()
-  for (const u of ['10001', '10002', '10003']) tokens[u] = (await control.issueSession(u)).token
-})
-
 describe('session records follow the messages', () => {
   it('counts unread for the receiver only and shows the newest message on both sides', async () => {
     await send('10001', { to: '10002' }, '第一条')
@@ -121,7 +58,7 @@ describe('session records follow the messages', () => {
       atMsgId: '',
       atMsgAll: 'false',
     })
-    const stored = peer.state.imMessages.find((m) => m.id === last.id)
+    const stored = t.peer.state.imMessages.find((m) => m.id === last.id)
     expect(theirs.lastMsgDate).toBe(stored?.createTime)
     expect(theirs).not.toHaveProperty('delMsgTime')
     // Each side sees its own remark for the other.
@@ -145,7 +82,7 @@ describe('session records follow the messages', () => {
     expect((await byGroup('10003', '20001')).unreadCount).toBe(2)
 
     const recalled = await im('10003', '/api/custom/message/recall', {
-      recallId: peer.state.imMessages.at(-1)?.id,
+      recallId: t.peer.state.imMessages.at(-1)?.id,
       toBizId: '20001',
       toBizType: '群',
     })
@@ -249,7 +186,7 @@ describe('the session calls', () => {
   })
 
   it('refuses a group it does not hold the caller as a member of', async () => {
-    const g = peer.state.imGroups[0]
+    const g = t.peer.state.imGroups[0]
     g.members = g.members.filter((m) => m !== '10003')
     const env = await api('10003', '/imSession/openSession', { toId: '20001', toObj: '群' })
     expect(env.retCode).toBe('403001')

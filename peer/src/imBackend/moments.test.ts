@@ -1,51 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import type { Peer } from '../peer.ts'
-import { startTestPeer } from '../testPeer.ts'
+import { describe, expect, it } from 'vitest'
+import { useBackendPeer } from './testBackend.ts'
 
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-const tokens: Record<string, string> = {}
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-async function api(user: string, path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const sorted = Object.fromEntries(
-    Object.keys(body)
-      .sort()
-      .map((k) => [k, body[k]]),
-  )
-  const text = JSON.stringify(sorted)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: {
-      'user-channel': 'APP',
-      'user-version': '2.9.18',
-      token: tokens[user],
-      sign: md5(text + settings.TAVLO_SIGN_SALT),
-      'content-type': 'application/json',
-    },
-    body: text,
-  })
-  return (await res.json()) as Envelope
-}
-
-async function ok(user: string, path: string, body: Record<string, unknown>) {
-  const env = await api(user, path, body)
-  expect(env.retCode, `${path} ${env.retDesc}`).toBe('000000')
-  return env.data
-}
+const t = useBackendPeer({ users: ['10001', '10002', '10003', '10004'] })
+const { tokens } = t
+const api = (user: string, path: string, body: Record<string, unknown>) => t.post(path, body, tokens[user])
+const ok = (user: string, path: string, body: Record<string, unknown>) => t.ok(path, body, tokens[user])
 
 const feed = (user: string, pageNo = 1, pageSize = 10) =>
   ok(user, '/dynamicInfo/getFriendDynamic', { pageNo, pageSize })
@@ -75,20 +34,6 @@ async function newPost(user: string, content = '今天'): Promise<string> {
   const mine = await ofUser(user, user)
   return mine[0].dynamicId
 }
-
-beforeAll(async () => {
-  peer = await startTestPeer({ settings, appDir: root, quiet: true })
-  control = peerControl(peer.urls.imBackend)
-})
-
-afterAll(async () => {
-  await peer?.close()
-})
-
-beforeEach(async () => {
-  await control.reset()
-  for (const u of ['10001', '10002', '10003', '10004']) tokens[u] = (await control.issueSession(u)).token
-})
 
 describe('who sees a post', () => {
   it("shows the author's and current friends' posts only, newest first, with praise per viewer", async () => {
@@ -167,10 +112,10 @@ describe('publishing', () => {
     ['nothing at all', { content: '  ', images: [] }],
     ['a field of its own', { images: [{ ...img('a', 0), extra: 1 }] }],
   ])('refuses %s', async (_what, extra) => {
-    const before = peer.state.moments.posts.length
+    const before = t.peer.state.moments.posts.length
     const r = await post('10002', extra)
     expect(r.retCode).toBe('400003')
-    expect(peer.state.moments.posts.length).toBe(before)
+    expect(t.peer.state.moments.posts.length).toBe(before)
   })
 })
 
@@ -245,6 +190,6 @@ describe('praise and comments', () => {
     ])
     expect((await api('10001', '/dynamicInfo/delete', { id: '40001' })).retCode).toBe('000000')
     expect(await ofUser('10001', '10001')).toEqual([])
-    expect(peer.state.moments.comments.some((c) => c.dynamicId === '40001')).toBe(false)
+    expect(t.peer.state.moments.comments.some((c) => c.dynamicId === '40001')).toBe(false)
   })
 })

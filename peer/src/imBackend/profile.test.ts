@@ -1,69 +1,27 @@
 // The account calls at the peer: captchas, phone binding, profile fields, switches, search, rule texts,
 // complaints and deletion applications; what it answers and what it refuses.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { inflateSync } from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import type { Peer } from '../peer.ts'
-import { startTestPeer } from '../testPeer.ts'
+import { device, md5, useBackendPeer, type Envelope } from './testBackend.ts'
 
-const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
-const root = fileURLToPath(new URL('../../..', import.meta.url))
 // Without the fixed dev code, so a wrong SMS code is always wrong.
-const settings: Record<string, string> = {
-  ...loadSettings(root),
-  TAVLO_PEER_DEV: '1',
-  TAVLO_PEER_SMS_CODE: '',
-}
-const device = { 'user-channel': 'APP', 'user-version': '2.9.18', 'content-type': 'application/json' }
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-async function post(path: string, body: unknown, token = ''): Promise<Envelope> {
-  const text = body === undefined ? '' : JSON.stringify(body)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: { ...device, token, sign: md5(text + settings.TAVLO_SIGN_SALT) },
-    body: text || undefined,
-  })
-  return (await res.json()) as Envelope
-}
+const t = useBackendPeer({ settings: { TAVLO_PEER_SMS_CODE: '' } })
+const { ok, post } = t
 
 async function get(path: string, items: string[], token = ''): Promise<Envelope> {
   const signed = [...items, `token=${token}`].join('&')
   const res = await fetch(
-    `${peer.urls.imBackend}${path}?${signed}&sign=${md5(signed + settings.TAVLO_SIGN_SALT)}`,
-    { headers: { ...device, token, sign: md5(JSON.stringify({ id: 'x' }) + settings.TAVLO_SIGN_SALT) } },
+    `${t.peer.urls.imBackend}${path}?${signed}&sign=${md5(signed + t.settings.TAVLO_SIGN_SALT)}`,
+    { headers: { ...device, token, sign: md5(JSON.stringify({ id: 'x' }) + t.settings.TAVLO_SIGN_SALT) } },
   )
   return (await res.json()) as Envelope
-}
-
-async function ok(path: string, body: unknown, token = ''): Promise<any> {
-  const r = await post(path, body, token)
-  expect(r.retCode, `${path}: ${r.retDesc}`).toBe('000000')
-  return r.data
 }
 
 const me = async (token: string) => ok('/user/getUserInfo', undefined, token)
 
 let token: string
-beforeAll(async () => {
-  peer = await startTestPeer({ settings, appDir: root + 'dist', quiet: true })
-  control = peerControl(peer.urls.imBackend)
-})
-afterAll(() => peer?.close())
 beforeEach(async () => {
-  await control.reset()
-  token = (await control.issueSession('10002')).token
+  token = (await t.control.issueSession('10002')).token
 })
 
 /** The pixel size of a PNG, and whether its picture data inflates. */
@@ -88,12 +46,12 @@ describe('phone binding', () => {
     const b = await ok('/login/getImageCode', {})
     expect(png(a.imageBase64)).toEqual({ width: 120, height: 44 })
     expect(a.token).not.toBe(b.token)
-    expect((await control.account.imageCode(a.token)).code).toMatch(/^\d{4}$/)
+    expect((await t.control.account.imageCode(a.token)).code).toMatch(/^\d{4}$/)
   })
 
   it('refuses a code without the captcha, with a wrong answer, or with an answer used before', async () => {
     const cap = await ok('/login/getImageCode', undefined)
-    const { code } = await control.account.imageCode(cap.token)
+    const { code } = await t.control.account.imageCode(cap.token)
     const wrong = code === '0000' ? '0001' : '0000'
     expect(await send('', '')).toEqual({ status: false, time: 0, message: '请输入图形验证码' })
     expect(await send(cap.token, wrong)).toEqual({ status: false, time: 0, message: '图形验证码错误' })
@@ -101,18 +59,18 @@ describe('phone binding', () => {
       status: false,
       message: '图形验证码已失效，请刷新',
     })
-    expect(await control.sms('13900000009')).toEqual([])
+    expect(await t.control.sms('13900000009')).toEqual([])
     // The same captcha still takes its right answer after a wrong one, once.
     expect(await send(cap.token, code)).toEqual({ status: true, time: 60, message: '' })
-    await control.account.setSmsInterval(0)
+    await t.control.account.setSmsInterval(0)
     expect(await send(cap.token, code)).toMatchObject({ status: false, message: '图形验证码已失效，请刷新' })
-    expect(await control.sms('13900000009')).toHaveLength(1)
+    expect(await t.control.sms('13900000009')).toHaveLength(1)
   })
 
   it('binds the number with its code; a wrong code or a number of another account is refused', async () => {
     const cap = await ok('/login/getImageCode', undefined)
-    await send(cap.token, (await control.account.imageCode(cap.token)).code)
-    const sms = await control.lastSmsCode('13900000009')
+    await send(cap.token, (await t.control.account.imageCode(cap.token)).code)
+    const sms = await t.control.lastSmsCode('13900000009')
     const wrong = sms === '0000' ? '0001' : '0000'
     expect((await post('/user/bindMobile', { mobile: '13900000009', verCode: wrong }, token)).retCode).toBe(
       '400102',
@@ -121,8 +79,8 @@ describe('phone binding', () => {
     const taken = '13800000001'
     expect((await post('/user/bindMobile', { mobile: taken, verCode: sms }, token)).retCode).toBe('400103')
     const cap2 = await ok('/login/getImageCode', undefined)
-    await send(cap2.token, (await control.account.imageCode(cap2.token)).code, taken)
-    const takenCode = await control.lastSmsCode(taken)
+    await send(cap2.token, (await t.control.account.imageCode(cap2.token)).code, taken)
+    const takenCode = await t.control.lastSmsCode(taken)
     expect((await post('/user/bindMobile', { mobile: taken, verCode: takenCode }, token)).retDesc).toBe(
       '该手机号已被其他账号绑定',
     )
@@ -149,7 +107,7 @@ describe('profile fields and switches', () => {
       profiles: ' 有空格 的签名 ',
       avatarUrl: 'http://127.0.0.1/x.png',
     })
-    const other = (await control.issueSession('10001')).token
+    const other = (await t.control.issueSession('10001')).token
     expect((await me(other)).userName).toBe('林小溪')
   })
 
@@ -175,7 +133,7 @@ describe('profile fields and switches', () => {
     expect((await post('/userExt/upIsSearch', { state: 2 }, token)).retCode).toBe('400003')
     expect((await post('/userExt/upIsSearch', { state: '1' }, token)).retCode).toBe('400003')
 
-    const finder = (await control.issueSession('10001')).token
+    const finder = (await t.control.issueSession('10001')).token
     const search = (keyWords: string) => ok('/user/search', { keyWords, pageNo: 1, pageSize: 10 }, finder)
     expect(await search('13800000002')).toEqual([])
     await ok('/userExt/upIsSearch', { state: 1 }, token)
@@ -191,7 +149,7 @@ describe('profile fields and switches', () => {
     await ok('/userExt/upBgImg', { bgImg: 'http://127.0.0.1/bg.jpg' }, token)
     expect((await me(token)).userExt.bgImg).toBe('http://127.0.0.1/bg.jpg')
     expect((await post('/userExt/upBgImg', { bgImg: 'file:///etc/passwd' }, token)).retCode).toBe('400003')
-    const own = (await control.issueSession('10001')).token
+    const own = (await t.control.issueSession('10001')).token
     expect(await ok('/authInfo/getRealName', {}, own)).toEqual({
       realName: '林*溪',
       realMobile: '138****0001',
@@ -210,7 +168,7 @@ describe('rule texts', () => {
     expect((await get('/ruleInfo/getById', ['id=nope'])).retCode).toBe('400404')
     expect((await get('/ruleInfo/getById', ['id=constructor'])).retCode).toBe('400404')
     // Unsigned: refused.
-    const res = await fetch(`${peer.urls.imBackend}/ruleInfo/getById?id=shiyong`, { headers: device })
+    const res = await fetch(`${t.peer.urls.imBackend}/ruleInfo/getById?id=shiyong`, { headers: device })
     expect(((await res.json()) as Envelope).retCode).toBe('400001')
   })
 })
@@ -241,7 +199,7 @@ describe('complaints', () => {
     expect(await ok('/user/complain', complaint({ businessId: '20001', businessType: '群' }), token)).toBe(
       true,
     )
-    const [first, second] = await control.account.complaints()
+    const [first, second] = await t.control.account.complaints()
     expect(first).toMatchObject({ userId: '10002', type: '骚扰', describe: '  ', businessType: '' })
     expect(first.images).toEqual([
       { mediaUrl: 'http://127.0.0.1/files/a.png', width: 40, height: 30 },
@@ -264,7 +222,7 @@ describe('complaints', () => {
     ['a target id without a kind', complaint({ businessId: '10001' }), '400404'],
   ])('refuses %s', async (_name, body, code) => {
     expect((await post('/user/complain', body, token)).retCode).toBe(code)
-    expect(await control.account.complaints()).toEqual([])
+    expect(await t.control.account.complaints()).toEqual([])
   })
 })
 
@@ -272,7 +230,7 @@ describe('account deletion', () => {
   it('records one application per user and leaves the account signed in', async () => {
     expect(await ok('/user/destroyApply', {}, token)).toBe(true)
     expect(await ok('/user/destroyApply', undefined, token)).toBe(true)
-    expect(await control.account.destroyApplies()).toEqual([{ userId: '10002', at: expect.any(Number) }])
+    expect(await t.control.account.destroyApplies()).toEqual([{ userId: '10002', at: expect.any(Number) }])
     expect((await me(token)).userId).toBe('10002')
     expect((await post('/user/destroyApply', {})).retCode).toBe('12580')
   })

@@ -1,60 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash, randomUUID } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import type { Peer } from '../peer.ts'
-import { startTestPeer } from '../testPeer.ts'
+import { describe, expect, it } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { device, md5, useBackendPeer, type Envelope } from './testBackend.ts'
 
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-const device = { 'user-channel': 'APP', 'user-version': '2.9.18' }
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-const tokens: Record<string, string> = {}
-
-interface Envelope {
-  retCode: string
-  retDesc: string
-  data: any
-}
-
-async function api(user: string, path: string, body: Record<string, unknown>): Promise<Envelope> {
-  const sorted = Object.fromEntries(
-    Object.keys(body)
-      .sort()
-      .map((k) => [k, body[k]]),
-  )
-  const text = JSON.stringify(sorted)
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: {
-      ...device,
-      token: tokens[user],
-      sign: md5(text + settings.TAVLO_SIGN_SALT),
-      'content-type': 'application/json',
-    },
-    body: text,
-  })
-  return (await res.json()) as Envelope
-}
-
-async function ok(user: string, path: string, body: Record<string, unknown>) {
-  const env = await api(user, path, body)
-  expect(env.retCode, `${path} ${env.retDesc}`).toBe('000000')
-  return env.data
-}
-
-async function im(user: string, path: string, body: unknown) {
-  const res = await fetch(peer.urls.imServer + path, {
-    method: 'POST',
-    headers: { token: tokens[user], 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string }
-}
+const t = useBackendPeer({ users: ['10001', '10002', '10003', '10004'] })
+const { tokens } = t
+const api = (user: string, path: string, body: Record<string, unknown>) => t.post(path, body, tokens[user])
+const ok = (user: string, path: string, body: Record<string, unknown>) => t.ok(path, body, tokens[user])
+const im = (user: string, path: string, body: unknown) => t.im(tokens[user], path, body)
 
 async function send(from: string, to: { to?: string; groupId?: string }, content: string, msgType = 0) {
   const m = {
@@ -69,29 +21,15 @@ async function send(from: string, to: { to?: string; groupId?: string }, content
   }
   const reply = await im(from, '/api/custom/message/send', m)
   expect(reply.code, reply.msg).toBeLessThan(10020)
-  return { ...m, createTime: peer.state.imMessages.find((x) => x.id === m.id)!.createTime }
+  return { ...m, createTime: t.peer.state.imMessages.find((x) => x.id === m.id)!.createTime }
 }
-
-beforeAll(async () => {
-  peer = await startTestPeer({ settings, appDir: root, quiet: true })
-  control = peerControl(peer.urls.imBackend)
-})
-
-afterAll(async () => {
-  await peer?.close()
-})
-
-beforeEach(async () => {
-  await control.reset()
-  for (const u of ['10001', '10002', '10003', '10004']) tokens[u] = (await control.issueSession(u)).token
-})
 
 const list = (user: string, pageNo = 1, pageSize = 80) => ok(user, '/userFace/myList', { pageNo, pageSize })
 const ids = async (user: string) => ((await list(user)) as Array<{ id: string }>).map((f) => f.id)
 
 describe('stickers', () => {
   it('pages a user’s own stickers with exactly the four fields', async () => {
-    await control.room.setFaces('10001', 45)
+    await t.control.room.setFaces('10001', 45)
     const pages = [await list('10001', 1, 20), await list('10001', 2, 20), await list('10001', 3, 20)]
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
     expect(Object.keys(pages[0][0]).sort()).toEqual(['id', 'imgHeight', 'imgUrl', 'imgWidth'])
@@ -153,9 +91,9 @@ describe('stickers', () => {
     expect(
       (await api('10001', '/userFace/add', { imgUrl: 'http://x/y.png', imgHeight: 1, imgWidth: 1 })).retDesc,
     ).toBe('该表情已添加')
-    const noToken = await fetch(peer.urls.imBackend + '/userFace/myList', {
+    const noToken = await fetch(t.peer.urls.imBackend + '/userFace/myList', {
       method: 'POST',
-      headers: { ...device, sign: md5('{"pageNo":1,"pageSize":1}' + settings.TAVLO_SIGN_SALT) },
+      headers: { ...device, sign: md5('{"pageNo":1,"pageSize":1}' + t.settings.TAVLO_SIGN_SALT) },
       body: '{"pageNo":1,"pageSize":1}',
     })
     expect(((await noToken.json()) as Envelope).retCode).toBe('12580')
@@ -252,11 +190,11 @@ describe('message log search', () => {
 
 describe('room control', () => {
   it('seeds a mixed history, one second apart, that the socket history pages', async () => {
-    const r = await control.room.seed({ a: '10001', b: '10002', count: 120 })
+    const r = await t.control.room.seed({ a: '10001', b: '10002', count: 120 })
     expect(r.last - r.first).toBe(119_000)
-    const kinds = new Set(peer.state.imMessages.map((m) => m.msgType))
+    const kinds = new Set(t.peer.state.imMessages.map((m) => m.msgType))
     expect([...kinds].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 5, 8, 12])
-    const senders = peer.state.imMessages.slice(0, 2).map((m) => m.from)
+    const senders = t.peer.state.imMessages.slice(0, 2).map((m) => m.from)
     expect(senders).toEqual(['10001', '10002'])
   })
 })

@@ -1,68 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../../config/env.ts'
-import { peerControl } from '../control.ts'
-import type { Peer } from '../peer.ts'
-import { startTestPeer } from '../testPeer.ts'
+import { describe, expect, it } from 'vitest'
+import { useBackendPeer } from './testBackend.ts'
 
-const root = fileURLToPath(new URL('../../..', import.meta.url))
-const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1' }
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-
-let peer: Peer
-let control: ReturnType<typeof peerControl>
-const tokens: Record<string, string> = {}
-
-async function api(token: string, path: string, body: Record<string, unknown>) {
-  const text = JSON.stringify(
-    Object.fromEntries(
-      Object.keys(body)
-        .sort()
-        .map((k) => [k, body[k]]),
-    ),
-  )
-  const res = await fetch(peer.urls.imBackend + path, {
-    method: 'POST',
-    headers: {
-      'user-channel': 'APP',
-      'user-version': '2.9.18',
-      token,
-      sign: md5(text + settings.TAVLO_SIGN_SALT),
-      'content-type': 'application/json',
-    },
-    body: text,
-  })
-  return (await res.json()) as { retCode: string; retDesc: string; data: any }
-}
+const t = useBackendPeer({ users: ['10001', '10002'] })
+const { tokens } = t
+const api = (token: string, path: string, body: Record<string, unknown>) => t.post(path, body, token)
 
 const scan = (user: string, id: string) => api(tokens[user], '/scanCode/scanQrCodeImg', { id })
 const answer = (user: string, id: string, operationType: string) =>
   api(tokens[user], '/scanCode/confirmLogin', { id, operationType })
 
-beforeAll(async () => {
-  peer = await startTestPeer({ settings, appDir: root, quiet: true })
-  control = peerControl(peer.urls.imBackend)
-})
-
-afterAll(async () => {
-  await peer?.close()
-})
-
-beforeEach(async () => {
-  await control.reset()
-  for (const u of ['10001', '10002']) tokens[u] = (await control.issueSession(u)).token
-})
-
 describe('QR sign-in of another device', () => {
   it('binds the code to the scanner, and a confirmation gives the other device a session of that user', async () => {
-    const code = await control.qr.create()
+    const code = await t.control.qr.create()
     expect(code.text).toBe('login:qr:' + code.id)
     expect((await scan('10001', code.id)).data).toEqual({ statusCode: 20000 })
     // Scanning again is harmless.
     expect((await scan('10001', code.id)).data).toEqual({ statusCode: 20000 })
     expect((await answer('10001', code.id, 'confirm')).data).toEqual({ statusCode: 30000 })
-    const done = await control.qr.get(code.id)
+    const done = await t.control.qr.get(code.id)
     expect(done).toMatchObject({ status: 'confirmed', userId: '10001', statusCode: 30000 })
     // The other device's token is a live session of the same user.
     const me = await api(done.pcToken!, '/imSession/myList', { startTime: '', pageSize: 10 })
@@ -71,29 +26,29 @@ describe('QR sign-in of another device', () => {
   })
 
   it('cancels: the code is used up and gives no session', async () => {
-    const code = await control.qr.create()
+    const code = await t.control.qr.create()
     await scan('10001', code.id)
     expect((await answer('10001', code.id, 'cancel')).data).toEqual({ statusCode: 40000 })
     expect((await answer('10001', code.id, 'confirm')).data).toEqual({ statusCode: 40000 })
-    expect(await control.qr.get(code.id)).toMatchObject({ status: 'cancelled', pcToken: null })
+    expect(await t.control.qr.get(code.id)).toMatchObject({ status: 'cancelled', pcToken: null })
   })
 
   it('an expired or unknown code reads 40000 and cannot be confirmed', async () => {
-    const code = await control.qr.create()
+    const code = await t.control.qr.create()
     await scan('10001', code.id)
-    await control.qr.expire(code.id)
+    await t.control.qr.expire(code.id)
     expect((await scan('10001', code.id)).data).toEqual({ statusCode: 40000 })
     expect((await answer('10001', code.id, 'confirm')).data).toEqual({ statusCode: 40000 })
-    expect((await control.qr.get(code.id)).pcToken).toBeNull()
+    expect((await t.control.qr.get(code.id)).pcToken).toBeNull()
     expect((await scan('10001', 'f'.repeat(32))).data).toEqual({ statusCode: 40000 })
 
-    const short = await control.qr.create(50)
+    const short = await t.control.qr.create(50)
     await new Promise((r) => setTimeout(r, 80))
     expect((await scan('10001', short.id)).data).toEqual({ statusCode: 40000 })
   })
 
   it('refuses crafted answers: another user, a code not scanned, bad fields, no session', async () => {
-    const code = await control.qr.create()
+    const code = await t.control.qr.create()
     expect(await answer('10001', code.id, 'confirm')).toMatchObject({ retCode: '403102' })
     await scan('10001', code.id)
     expect(await scan('10002', code.id)).toMatchObject({ retCode: '403101' })
@@ -108,6 +63,10 @@ describe('QR sign-in of another device', () => {
     expect(await api('', '/scanCode/confirmLogin', { id: code.id, operationType: 'confirm' })).toMatchObject({
       retCode: '12580',
     })
-    expect(await control.qr.get(code.id)).toMatchObject({ status: 'scanned', userId: '10001', pcToken: null })
+    expect(await t.control.qr.get(code.id)).toMatchObject({
+      status: 'scanned',
+      userId: '10001',
+      pcToken: null,
+    })
   })
 })
