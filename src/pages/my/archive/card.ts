@@ -1,5 +1,6 @@
 // The QR business card: its text, its layers (in rpx, 750 to the screen width) and the fitting of its
 // two lines of text.
+import type { DrawOp } from '@/platform/canvas'
 
 /** What the app's scanners open: this user's profile page. */
 export function cardLink(userId: string): string {
@@ -25,31 +26,6 @@ export function fitText(measure: (text: string) => number, text: string, width: 
   return chars.join('') + '...'
 }
 
-export type CardLayer =
-  | { type: 'rect'; x: number; y: number; width: number; height: number; color: string; radius?: number }
-  | { type: 'image'; src: string; x: number; y: number; width: number; height: number; radius?: number }
-  | {
-      type: 'text'
-      text: string
-      x: number
-      y: number
-      width?: number
-      height?: number
-      size: number
-      color: string
-      align?: 'left' | 'center' | 'right'
-    }
-  | {
-      type: 'qr'
-      text: string
-      level: 'Q'
-      x: number
-      y: number
-      size: number
-      color: string
-      background: string
-    }
-
 export interface CardContent {
   /** The avatar, already cut to a square (so drawn to cover its frame). */
   avatar: string
@@ -63,7 +39,7 @@ export interface CardContent {
 }
 
 /** The card's layers, bottom first: ground, header, QR code with the avatar in its centre, footer. */
-export function cardLayers(c: CardContent): CardLayer[] {
+export function cardLayers(c: CardContent): DrawOp[] {
   const px = (n: number) => n / c.pxPerRpx
   const textWidth = CARD.width - 240
   const fit = (text: string, size: number) => fitText((t) => c.measure(t, size), text, textWidth)
