@@ -316,6 +316,43 @@ describe('session and conversations', () => {
     expect(Object.keys(map())).toEqual(['10002'])
   })
 
+  it.each([
+    ['list', '/imSession/myList', () => t.store.dispatch('chat/fetchConversationList', { startTime: '' })],
+    [
+      'detail',
+      '/imSession/byUserIdDetail',
+      () => t.store.dispatch('chat/fetchConversation', { id: '10002', type: 2 }),
+    ],
+  ])(
+    'a message that arrives while the server’s %s is on its way is kept in its row, counted once',
+    async (_n, path, ask) => {
+      const before = { unreadCount: 1, lastMsgContent: '旧', lastMsgDate: 1_600_000_000_000 }
+      await known('10002', before)
+      let answer!: () => void
+      const replied = new Promise<void>((r) => (answer = r))
+      // The server made its record before the message passed.
+      http.route(path, async () => {
+        await replied
+        const rec = session('10002', before)
+        return envelope(path.endsWith('myList') ? [rec] : rec)
+      })
+      const asked = ask()
+      await settle()
+      const late = text('10002')
+      await receive(late)
+      answer()
+      await asked
+      expect(map()['10002']).toMatchObject({
+        unread: 2,
+        lastMessage: late.content,
+        lastTime: late.createTime,
+      })
+      // The next page from the server, which has counted it by then, does not count it again.
+      await known('10002', { unreadCount: 2, lastMsgContent: late.content, lastMsgDate: late.createTime })
+      expect(map()['10002']).toMatchObject({ unread: 2, lastMessage: late.content })
+    },
+  )
+
   it('a pool behind the server’s last message takes the missing ones from the history, each once', async () => {
     await known('10002', { lastMsgDate: 1 })
     const had = text('10002')

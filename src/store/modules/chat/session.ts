@@ -13,7 +13,7 @@ import {
 import { getStorage, setStorage } from '@/platform/storage'
 import { delay } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { initPools, resetPools, SAVE_DELAY } from './pools'
+import { initPools, peekPool, resetPools, SAVE_DELAY } from './pools'
 import type { ChatState } from './state'
 import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
@@ -49,6 +49,28 @@ function fillFromServer(conv: Conversation, rec: SessionRecord): Conversation {
   const last = Number(rec.lastMsgDate)
   if (Number.isFinite(last)) countedUntil.set(toRaw(conv), last)
   return conv
+}
+
+/**
+ * Messages pooled after the server made its record passed while its reply was on the way: the record
+ * knows nothing of them, so they stay the row's last message and count.
+ */
+function keepLater(conv: Conversation, me: string): void {
+  const since = Number(conv.lastTime)
+  const pool = peekPool(conv.id)
+  if (!pool || !Number.isFinite(since)) return
+  let newest: { content?: string; createTime: number } | undefined
+  let count = 0
+  for (const m of pool) {
+    if (m.status === 'loading' || m.status === 'error') continue
+    if (typeof m.createTime !== 'number' || m.createTime <= since) continue
+    if (m.from !== me) count++
+    if (!newest || m.createTime > newest.createTime) newest = { content: m.content, createTime: m.createTime }
+  }
+  if (!newest) return
+  conv.unread = (Number(conv.unread) || 0) + count
+  conv.lastMessage = newest.content
+  conv.lastTime = newest.createTime
 }
 
 export function serverCounted(conv: Conversation, createTime: number | undefined): boolean {
@@ -265,6 +287,7 @@ export const sessionActions = {
     for (const rec of Array.isArray(list) ? list : []) {
       if (!usable(rec)) continue
       const conv = fillFromServer(new Conversation(), rec)
+      keepLater(conv, myId(ctx))
       if (conv.type !== undefined) linkTarget(conv)
       copy[conv.id] = conv
       made.push(conv)
@@ -283,6 +306,7 @@ export const sessionActions = {
     const rec = await lookup
     if (!usable(rec) || rec.toBizId !== id || at !== sessionEpoch()) return null
     fillFromServer(conv, rec)
+    keepLater(conv, myId(ctx))
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
     ctx.dispatch('saveConversationMap')
     return conv
