@@ -117,4 +117,24 @@ describe('conversation paging', () => {
     await running
     expect(s.queries).toHaveLength(4)
   })
+  it('a full page whose last row has no time ends the paging instead of starting over', async () => {
+    // A session with no message yet has no last time to page on from.
+    const s = server(10)
+    const fetchPage = vi.fn(async (q: { startTime: number | string; pageSize: number }) => {
+      if (fetchPage.mock.calls.length > 5) throw new Error('paging never ends')
+      const page = await s.fetchPage(q)
+      return page.map((c, i) => (i === page.length - 1 ? { ...c, lastTime: undefined } : c))
+    })
+    const errors: unknown[] = []
+    const p = createConvPager(
+      fetchPage,
+      () => s.rows.size,
+      (_w, e) => errors.push(e),
+    )
+    await p.resetConv()
+    await p.reachBottom()
+    expect(errors).toEqual([])
+    expect(p.page.nomore).toBe(true)
+    expect(s.queries.map((q) => q.startTime)).toEqual([''])
+  })
 })

@@ -43,8 +43,10 @@ export function createConvPager(
     try {
       if (page.nomore) return []
       const list = (await fetchPage({ startTime: page.startTime, pageSize: PAGE_SIZE })) ?? []
-      if (list.length < PAGE_SIZE) page.nomore = true
-      else page.startTime = list[list.length - 1].lastTime ?? ''
+      const cursor = list.length < PAGE_SIZE ? null : list[list.length - 1].lastTime
+      // Without a time on the last row there is nothing to page on from: an empty cursor would start over.
+      if (cursor === null || cursor === undefined || cursor === '') page.nomore = true
+      else page.startTime = cursor
       return list
     } finally {
       page.loading = false
