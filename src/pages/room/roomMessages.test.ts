@@ -190,6 +190,41 @@ describe('opening', () => {
     expect(room.deposit.finish).toBe(true)
   })
 
+  it('what a catch-up brings while the first page is missing survives that page', async () => {
+    let fail = true
+    const h = harness()
+    h.server = history(3)
+    const base = h.deps.getHistory
+    h.deps.getHistory = (q) => (fail && q.count === 50 ? Promise.reject(new Error('')) : base(q))
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    const missed = msg({ createTime: OPENED + 5 })
+    h.server.push(missed)
+    h.deps.now = () => OPENED + 100
+    await room.fetchNewMsg()
+    fail = false
+    await room.moreMsg()
+    expect(ids(room.messages.value)).toEqual([...ids(h.server)])
+  })
+
+  it('a recall that comes before the first page and names a page message of another sender leaves no line', async () => {
+    const h = harness()
+    const mine = msg({ from: ME, to: PEER })
+    const theirs = msg()
+    h.server = [mine, theirs]
+    h.hold = true
+    const room = useRoomMessages(h.deps)
+    const opening = room.open()
+    await flush()
+    const forged = msg({ msgType: 9, content: '撤回消息', extras: { recallId: mine.id } })
+    const real = msg({ msgType: 9, content: '撤回消息', extras: { recallId: theirs.id } })
+    room.onChatReceive(PEER, forged)
+    room.onChatReceive(PEER, real)
+    h.release()
+    await opening
+    expect(ids(room.messages.value)).toEqual([mine.id, real.id])
+  })
+
   it('history pictures and videos go to the public host and into the media cache', async () => {
     const h = harness()
     h.server = [

@@ -249,11 +249,15 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     const kept = deposit.list
     deposit.list = []
     if (page.length === 0) return
-    // A recall that came while the page was on its way takes its message out of the page too.
+    // A recall that came while the page was on its way takes its message out of the page too; one that
+    // names a page message of another sender is dropped, as it would have been had the page been there.
+    const forged = new Set<string>()
     for (const r of kept) {
       if (r.msgType !== msgTypes.RECALL) continue
       const i = page.findIndex((m) => m.id === r.extras.recallId)
-      if (i >= 0 && page[i].from === r.from) page.splice(i, 1)
+      if (i < 0) continue
+      if (page[i].from === r.from) page.splice(i, 1)
+      else forged.add(r.id)
     }
     // A message the pool holds stays that very object, so the store's changes to it (receipts) show.
     const pooled = new Map(deps.getPool(deps.id).map((m) => [m.id, m]))
@@ -274,7 +278,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     // What this room sent, and what an earlier visit left still sending, go on after the page; the
     // rest of the pool copy is in it (a failed send was never saved, so it goes).
     for (const m of messages.value) if (sentHere.has(m.id) || m.status === 'loading') add(m)
-    for (const m of kept) add(m)
+    for (const m of kept) if (!forged.has(m.id)) add(m)
     after.sort((a, b) => timeOf(a) - timeOf(b))
     stamp = timeOf(page[0]) || stamp
     set([...page, ...after])
@@ -356,6 +360,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     const fresh = found.filter((m) => !shown(m.id))
     if (fresh.length === 0) return
     set([...messages.value, ...fresh])
+    // Newer than any first page can be: kept for it like what arrives.
+    if (!deposit.finish) deposit.list.push(...fresh)
     deps.scrollBottom()
     saveHistory()
   }
