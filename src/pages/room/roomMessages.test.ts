@@ -305,6 +305,24 @@ describe('catch-up after the connection comes back', () => {
     }
   })
 
+  it('a recall among the missed ones takes its message out by the same rule as an arrival', async () => {
+    const h = harness()
+    const mine = msg({ from: ME, to: PEER })
+    const theirs = msg()
+    h.server = [mine, theirs]
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    const real = msg({ msgType: 9, createTime: OPENED + 1, extras: { recallId: theirs.id } })
+    const forged = msg({ msgType: 9, createTime: OPENED + 2, extras: { recallId: mine.id } })
+    h.server.push(real, forged)
+    h.deps.now = () => OPENED + 100
+    await room.fetchNewMsg()
+    expect(ids(room.messages.value)).toEqual([mine.id, real.id])
+    // The same recall arriving afterwards changes nothing more.
+    room.onChatReceive(PEER, { ...real })
+    expect(ids(room.messages.value)).toEqual([mine.id, real.id])
+  })
+
   it('waits for the app’s history slot instead of giving up', async () => {
     const h = harness()
     const room = useRoomMessages(h.deps)

@@ -357,9 +357,17 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       await resetMsg()
       return
     }
-    const fresh = found.filter((m) => !shown(m.id))
+    const fresh: RoomMessage[] = []
+    let kept: RoomMessage[] = messages.value
+    for (const m of found) {
+      if (shown(m.id)) continue
+      const next = withRecall(kept, m)
+      if (!next) continue
+      kept = next
+      fresh.push(m)
+    }
     if (fresh.length === 0) return
-    set([...messages.value, ...fresh])
+    set([...kept, ...fresh])
     // Newer than any first page can be: kept for it like what arrives.
     if (!deposit.finish) deposit.list.push(...fresh)
     deps.scrollBottom()
@@ -384,23 +392,27 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     if (at >= 0) pool[at] = msg
     deps.dispatch('chat/setConversation', { id: deps.id, unread: 0 }).catch(logged('the unread mark'))
     if (shown(msg.id)) return
-    let list = messages.value
-    if (msg.msgType === msgTypes.RECALL) {
-      const target = msg.extras.recallId
-      const i = list.findIndex((m) => m.id === target)
-      if (i >= 0) {
-        // Only a message's own sender takes it back; anything else names what it may not remove.
-        if (list[i].from !== msg.from) {
-          console.warn('[room] recall dropped: not the sender of the recalled message')
-          return
-        }
-        list = list.filter((_m, j) => j !== i)
-      }
-    }
+    const list = withRecall(messages.value, msg)
+    if (!list) return
     set([...list, msg])
     if (!deposit.finish) deposit.list.push(msg)
     if (deps.infoot()) deps.scrollBottom()
     readMark()
+  }
+
+  /**
+   * The list before `msg` joins it: a recall takes out the message it names; null when it names a shown
+   * message of another sender (only a message's own sender takes it back), so it is dropped.
+   */
+  function withRecall(list: RoomMessage[], msg: RoomMessage): RoomMessage[] | null {
+    if (msg.msgType !== msgTypes.RECALL) return list
+    const i = list.findIndex((m) => m.id === msg.extras.recallId)
+    if (i < 0) return list
+    if (list[i].from !== msg.from) {
+      console.warn('[room] recall dropped: not the sender of the recalled message')
+      return null
+    }
+    return list.filter((_m, j) => j !== i)
   }
 
   function clearMsg(ev: { id?: unknown; time?: unknown }): void {
