@@ -73,6 +73,8 @@ test('A posts three pictures in a dragged order at "当前位置"; B praises and
   srcs.forEach((src, i) => byUrl.set(src, 'abc'[i]))
   expect(await gridOrder(app, byUrl)).toEqual(['a', 'b', 'c'])
 
+  // The processing toast's overlay fades out over the grid and would take the press.
+  await expect(app.locator('.van-overlay')).toHaveCount(0)
   const first = (await cells.nth(0).boundingBox())!
   const third = (await cells.nth(2).boundingBox())!
   await app.mouse.move(first.x + first.width / 2, first.y + first.height / 2)
