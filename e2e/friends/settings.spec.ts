@@ -118,7 +118,7 @@ test('"聊天" on a profile goes back to the room it was opened from, else opens
   )
 })
 
-test('A unfriends B: the command, then the deletion; B drops A at once, A loses the conversation', async ({
+test('A unfriends B: the command, then the deletion; B drops A at once, A loses the conversation; applying from the profile befriends in place', async ({
   app,
   browser,
   peer,
@@ -178,5 +178,22 @@ test('A unfriends B: the command, then the deletion; B drops A at once, A loses 
   await expect(screen(app).locator('[data-test="remark-row"]')).toHaveCount(0)
   await expect(screen(app).locator('[data-test="profile-title"]')).toHaveText('陈一鸣')
   await shot(app, 'profile-stranger')
+
+  // B asks for no approval now: applying from the profile makes friends, and the friend's rows and
+  // buttons show on this same page.
+  workerPeer.state.imUsers.find((u: any) => u.userId === B).userExt.isAddValidate = '0'
+  await screen(app).getByRole('button', { name: '添加好友' }).click()
+  await app.locator('.text-prompt').getByRole('button', { name: '申请' }).click()
+  await expect(toastText(app, '好友添加成功')).toBeVisible()
+  await expect(screen(app).getByRole('button', { name: '删除好友' })).toBeVisible()
+  await expect(screen(app).getByRole('button', { name: '聊天' })).toBeVisible()
+  await expect(screen(app).locator('[data-test="remark-row"]')).toBeVisible()
+  await expect(screen(app).getByRole('button', { name: '添加好友' })).toHaveCount(0)
+  expect(await routes(app)).toEqual([HOME, 'pages/user/info'])
+  expect(
+    workerPeer.state.friendships.filter(
+      (f: any) => (f.userId === A && f.friendId === B) || (f.userId === B && f.friendId === A),
+    ),
+  ).toHaveLength(2)
   await b.context().close()
 })
