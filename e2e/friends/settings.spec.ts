@@ -181,7 +181,7 @@ test('A unfriends B: the command, then the deletion; B drops A at once, A loses 
 
   // B asks for no approval now: applying from the profile makes friends, and the friend's rows and
   // buttons show on this same page.
-  workerPeer.state.imUsers.find((u: any) => u.userId === B).userExt.isAddValidate = '0'
+  workerPeer.state.imUsers.find((u: any) => u.userId === B)!.userExt!.isAddValidate = '0'
   await screen(app).getByRole('button', { name: '添加好友' }).click()
   await app.locator('.text-prompt').getByRole('button', { name: '申请' }).click()
   await expect(toastText(app, '好友添加成功')).toBeVisible()
