@@ -54,6 +54,36 @@ test('without a live splash advertisement the splash goes at once; its close lab
   await expect(app.getByTestId('web-view')).toHaveAttribute('src', web.options.external)
 })
 
+test('a reload over the index brings no splash back: going back shows the home at once', async ({
+  app,
+  peer,
+  context,
+}) => {
+  await signInByForm(context)
+  await app.goto(appUrl() + '/')
+  await app.getByText(/关闭（\ds）/).click()
+  await expect(app.getByTestId('home-banner')).toBeVisible()
+  await app.getByTestId('notice-bar').click()
+  await expect.poll(() => routes(app)).toEqual([INDEX, 'pages/dw/pages/external/richText'])
+  await peer.clearReceived()
+
+  await app.reload()
+  await expect(app.locator('.tv-page--center').getByText(/一站式流量数字聚合平台/)).toBeVisible()
+  // the rebuilt index below loaded as at a start, but its advertisement is not kept waiting there
+  await expect.poll(async () => (await portalCalls(peer, '/UserView.queryMy.query')).length).toBe(1)
+  // (counted at once: a waiting expectation would outlast the five seconds of an advertisement)
+  expect(await app.getByTestId('splash').count()).toBe(0)
+  await app.locator('.tv-page--center').getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => routes(app)).toEqual([INDEX])
+  expect(await app.getByTestId('splash').count()).toBe(0)
+  await expect(app.getByTestId('home-banner')).toBeVisible({ timeout: 2000 })
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
+
+  // a reload on the index itself is a start like any other
+  await app.reload()
+  await expect(app.getByTestId('splash')).toBeVisible()
+})
+
 test.describe('forced update', () => {
   const versions = (android: string) => ({
     AppVersion: {

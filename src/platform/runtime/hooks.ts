@@ -18,6 +18,8 @@ export interface PageContext {
   eventChannel: EventChannel
   /** The title the runtime gives the page (its route's, or what the page set since); reactive. */
   readonly title: string
+  /** Rebuilt after a reload beneath other pages: the user comes back to it rather than starts on it. */
+  readonly restoredUnder: boolean
 }
 
 export function usePage(): PageContext {
@@ -30,6 +32,7 @@ export function usePage(): PageContext {
     get title() {
       return page.title
     },
+    restoredUnder: page.restoredUnder,
   }
 }
 

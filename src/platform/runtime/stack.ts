@@ -67,6 +67,8 @@ export interface LivePage extends PageRecord {
   scroller?: HTMLElement
   scrollTop: number
   atBottom: boolean
+  /** Rebuilt after a reload beneath other pages: the user comes back to it rather than starts on it. */
+  readonly restoredUnder: boolean
 }
 
 export interface RuntimeSetup {
@@ -223,6 +225,8 @@ export function syncChrome(): void {
 
 // While a reload rebuilds the stack, the half-built one is not worth keeping.
 let restoring = false
+// Whether the page being rebuilt has others above it in the kept stack.
+let restoringUnder = false
 
 /** Keeps the stack's addresses and the tab bar's marks for a reload of this tab. */
 function saveSession(): void {
@@ -402,6 +406,7 @@ function createPage(t: Target): { page: LivePage; opener: EventChannel } {
     fired: new Set(),
     scrollTop: 0,
     atBottom: false,
+    restoredUnder: restoring && restoringUnder,
   })
   return { page, opener }
 }
@@ -531,8 +536,10 @@ export async function rebuildStack(session: SavedSession): Promise<void> {
   for (const url of session.stack) preloadPage(url)
   restoring = true
   try {
+    restoringUnder = rest.length > 0
     await relaunch(bottom)
-    for (const url of rest) {
+    for (const [i, url] of rest.entries()) {
+      restoringUnder = i < rest.length - 1
       try {
         await open(url, {}, false)
       } catch (e) {
@@ -542,6 +549,7 @@ export async function rebuildStack(session: SavedSession): Promise<void> {
     }
   } finally {
     restoring = false
+    restoringUnder = false
     saveSession()
   }
 }
