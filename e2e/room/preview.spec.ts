@@ -129,6 +129,31 @@ test('file page: a name from a message never leaves the media folder, and a same
   expect((await docFiles(app, '')).map((f) => f.name)).not.toContain('media.db')
 })
 
+test('file page: a received file that holds a script never runs it in the app when opened', async ({
+  app,
+}) => {
+  const script = `localStorage.setItem('tavlo_opened_script', location.href)`
+  const files = [
+    ['card.svg', `<svg xmlns="http://www.w3.org/2000/svg"><script>${script}</script></svg>`, 'image/svg+xml'],
+    ['note.html', `<!doctype html><p>hi</p><script>${script}</script>`, 'text/html'],
+  ]
+  await launch(app)
+  for (const [name, body, type] of files) {
+    const url = await stored(`x/${name}`, Buffer.from(body), type)
+    await bridge(app).call('nav.open', `/pages/preFile/preFile?url=${q(url)}&name=${q(name)}`)
+    await app.getByRole('button', { name: /^下载/ }).click()
+    const open = app.getByRole('button', { name: '打开' })
+    await expect(open).toBeVisible()
+    const viewer = app.context().waitForEvent('page')
+    await open.click()
+    const tab = await viewer
+    await tab.waitForLoadState().catch(() => {})
+    await tab.close()
+    await bridge(app).call('nav.back')
+  }
+  expect(await app.evaluate(() => localStorage.getItem('tavlo_opened_script'))).toBeNull()
+})
+
 test('file page: a refused download says "下载失败" and offers the download again', async ({ app }) => {
   await launch(app)
   const missing = `${settings.TAVLO_STORAGE_BASE}/cloud/${settings.TAVLO_CLOUD_SPACE_ID}/none.pdf`
