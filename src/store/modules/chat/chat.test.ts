@@ -350,6 +350,9 @@ describe('session and conversations', () => {
       // The next page from the server, which has counted it by then, does not count it again.
       await known('10002', { unreadCount: 2, lastMsgContent: late.content, lastMsgDate: late.createTime })
       expect(map()['10002']).toMatchObject({ unread: 2, lastMessage: late.content })
+      // Nor does a record without a time.
+      await known('10002', { unreadCount: 2, lastMsgContent: late.content, lastMsgDate: null })
+      expect(map()['10002']).toMatchObject({ unread: 2 })
     },
   )
 

@@ -58,11 +58,13 @@ function fillFromServer(conv: Conversation, rec: SessionRecord): Conversation {
 function keepLater(conv: Conversation, me: string): void {
   const since = Number(conv.lastTime)
   const pool = peekPool(conv.id)
-  if (!pool || !Number.isFinite(since)) return
+  // A record without a time says nothing about what came after it.
+  if (!pool || conv.lastTime === null || conv.lastTime === undefined || !(since > 0)) return
   let newest: { content?: string; createTime: number } | undefined
   let count = 0
   for (const m of pool) {
-    if (m.status === 'loading' || m.status === 'error') continue
+    // Sent from this device: its time is this device's clock, not the server's.
+    if (m.status !== undefined) continue
     if (typeof m.createTime !== 'number' || m.createTime <= since) continue
     if (m.from !== me) count++
     if (!newest || m.createTime > newest.createTime) newest = { content: m.content, createTime: m.createTime }
