@@ -1,5 +1,5 @@
 // The account tab's app entries, in three groups; an entry without a page answers "敬请期待".
-export interface AppEntry {
+export interface AccountApp {
   id: string
   title: string
   icon: string
@@ -8,10 +8,10 @@ export interface AppEntry {
 
 export interface AppGroup {
   title: string
-  apps: AppEntry[]
+  apps: AccountApp[]
 }
 
-const entry = (id: string, title: string, page = ''): AppEntry => ({
+const entry = (id: string, title: string, page = ''): AccountApp => ({
   id,
   title,
   icon: `/static/dw/account/apps/${id}.png`,
