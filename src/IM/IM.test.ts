@@ -539,6 +539,14 @@ describe('sending', () => {
     await expect(im.send(im.createMessage({ to: 'u2', msgType: 0, content: 'x' }))).rejects.toThrow(text)
   })
 
+  it('an unknown code without a message still fails with a text', async () => {
+    const { im } = await loggedIn()
+    http.respond(reply({ code: 10099, msg: '' }))
+    await expect(im.send(im.createMessage({ to: 'u2', msgType: 0, content: 'x' }))).rejects.toThrow(
+      /^请求失败$/,
+    )
+  })
+
   it('a send that cannot reach the server: the network-off text, else the request failure', async () => {
     const { im } = await loggedIn()
     http.respond(() => {

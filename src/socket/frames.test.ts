@@ -46,6 +46,21 @@ describe('frame builders', () => {
     expect(m.chatType).toBe(0)
   })
 
+  it('a null value (as from a stored record) counts as absent: left out, or its default', () => {
+    const fromRecord = {
+      from: 'a',
+      to: null,
+      groupId: null,
+      content: 'x',
+      msgType: 0,
+      chatType: null,
+      extras: null,
+    }
+    expect(text(chatMsg(fromRecord as unknown as Parameters<typeof chatMsg>[0]))).toBe(
+      `{"id":"ID","from":"a","cmd":11,"createTime":${NOW},"chatType":2,"msgType":0,"content":"x","extras":{}}`,
+    )
+  })
+
   it('penetrate keeps its own order with groupId before cmd', () => {
     expect(
       text(
