@@ -1,6 +1,6 @@
 // The road in, as a new user takes it: the portal first, then "通讯", the IM sign-in and the IM home.
 import { expect, test } from '../support'
-import { SIGN_IN } from '../portal/helpers'
+import { INDEX, SIGN_IN } from '../portal/helpers'
 import {
   expectBarBelowStatusBar,
   HOME,
@@ -84,6 +84,11 @@ test('portal sign-in, "通讯", the IM sign-in by SMS, then the conversations fr
   await app.goBack()
   await app.waitForTimeout(300)
   expect(await routes(app)).toEqual([HOME])
+
+  // With no portal page left below, the home icon still leads back to the portal, still signed in.
+  await home.getByRole('button', { name: '返回首页' }).click()
+  await expect.poll(() => routes(app)).toEqual([INDEX])
+  await expect(app.getByTestId('greeting')).toHaveText('您好: 林小溪')
 })
 
 test('a stored session the server ended leads to one sign-in page; a failed restore keeps the session and offers a retry', async ({
