@@ -110,6 +110,28 @@ describe('app server', () => {
     expect((await get('/missing.js')).headers.get('x-content-type-options')).toBe('nosniff')
   })
 
+  it("lets the app's origins read its files from another of them, and no one else", async () => {
+    // The room fetches history media on the media host, so a file of the app may come cross-origin.
+    const app = createAppServer({
+      appDir: dir,
+      settings,
+      origins: ['http://127.0.0.1:8190', 'http://localhost:8190'],
+    })
+    const from = (origin: string) => app.request('/assets/photo-AbCdEf12.png', { headers: { origin } })
+    const ours = await from('http://127.0.0.1:8190')
+    expect(ours.status).toBe(200)
+    expect(ours.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8190')
+    expect((await from('http://localhost:8190')).headers.get('access-control-allow-origin')).toBe(
+      'http://localhost:8190',
+    )
+    expect((await from('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+    const preflight = await app.request('/assets/photo-AbCdEf12.png', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' },
+    })
+    expect(preflight.status).toBe(403)
+  })
+
   it('answers one byte range of a picture or clip, the whole file for a stale If-Range', async () => {
     const part = await get('/assets/photo-AbCdEf12.png', { range: 'bytes=100-199' })
     expect(part.status).toBe(206)

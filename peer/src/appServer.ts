@@ -7,6 +7,7 @@ import { readFile, realpath, stat } from 'node:fs/promises'
 import { extname, relative, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import { cors } from './cors.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -203,6 +204,8 @@ export interface AppServerOptions {
   appDir: string
   /** What the app is served as settings.json; without it, a settings.json in the folder is served. */
   settings?: Record<string, string>
+  /** Origins that may read the files cross-origin (the app's own, on each of its host names). */
+  origins?: readonly string[]
 }
 
 export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBindings }> {
@@ -251,6 +254,10 @@ export function createAppServer(opts: AppServerOptions): Hono<{ Bindings: HttpBi
     const bytes = out as Uint8Array<ArrayBuffer>
     return new Response(c.req.method === 'HEAD' ? null : bytes, { status: 200, headers })
   }
+
+  // The room fetches history media on the media host, which is the app's other origin for its demo files.
+  if (opts.origins?.length)
+    app.use('*', cors({ origins: opts.origins, methods: 'GET, HEAD', headers: 'echo' }))
 
   app.all('*', async (c) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405)

@@ -150,7 +150,11 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
       name: 'app',
       port: appPort,
       // The app reads the same addresses the peer listens on, offset included.
-      fetch: createAppServer({ appDir, settings: clientSettings(shiftPorts(settings, offset)) }).fetch,
+      fetch: createAppServer({
+        appDir,
+        settings: clientSettings(shiftPorts(settings, offset)),
+        origins: [urls.app, `http://localhost:${appPort}`],
+      }).fetch,
     },
     {
       name: 'imBackend',

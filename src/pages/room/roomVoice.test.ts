@@ -91,12 +91,13 @@ describe('hold to talk', () => {
     expect([g.asked, g.recorder.calls]).toEqual([[], []])
   })
 
-  it('a recorder error resets the state', async () => {
+  it('a recorder error resets the state and says so', async () => {
     const h = harness()
     await h.voice.voiceStart(400)
-    h.recorder.fail('record:fail busy')
+    h.recorder.fail('startRecord:fail Requested device not found')
     expect(h.voice.mike.running).toBe(false)
     h.voice.voiceEnd()
     expect(h.sent).toEqual([])
+    expect(h.toasts).toEqual(['录音失败'])
   })
 })

@@ -77,10 +77,12 @@ export function useRoomVoice(deps: VoiceDeps) {
     else deps.sendVoice(res.tempFilePath, lasted)
   })
 
+  // No microphone (or a busy one) must not look like a button that does nothing.
   const offError = deps.recorder.onError((e) => {
     console.warn('[room] recorder failed', e.errMsg)
     pressed = false
     resetState()
+    deps.toast('录音失败')
   })
 
   async function voiceStart(y: number): Promise<void> {
