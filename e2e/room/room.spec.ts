@@ -193,14 +193,20 @@ test('arrivals, a recall by the sender, a forged recall, and what was missed whi
   expect(await rowIds(app)).toEqual(before)
   expect(await roomOf(app).locator('.msg-line').count()).toBe(lines)
 
-  // Three sent while A's socket is down arrive once, after the connection comes back.
+  // Three sent while A's socket is down arrive once, after the connection comes back; one that A saw
+  // before and B took back meanwhile is gone, with its line once.
+  const seen = await sendAs(workerPeer, token, B.userId, A.userId, '断线前看到的')
+  await expect(roomOf(app).locator(`[data-mid="${seen.id}"]`)).toHaveCount(1)
   expect(await peer.im.drop(A.userId)).toBe(1)
+  expect((await recallAs(workerPeer, token, seen.id, A.userId)).code).toBe(10000)
   const missed = []
   for (const t of ['断线时的一', '断线时的二', '断线时的三'])
     missed.push(await sendAs(workerPeer, token, B.userId, A.userId, t))
   await expect(roomOf(app).getByText('断线时的三')).toBeVisible({ timeout: 20_000 })
   await app.waitForTimeout(1500)
   for (const m of missed) await expect(roomOf(app).locator(`[data-mid="${m.id}"]`)).toHaveCount(1)
+  await expect(roomOf(app).getByText('断线前看到的')).toHaveCount(0)
+  await expect(roomOf(app).locator('.msg-line')).toHaveCount(lines + 1)
   const catchUp = frames.filter((f) => f.dir === 'out' && f.data.cmd === 19 && f.data.count === 100)
   expect(catchUp).toHaveLength(1)
   await app.screenshot({ path: `${SHOTS}/room-arrivals.png` })
