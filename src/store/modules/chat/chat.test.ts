@@ -338,7 +338,7 @@ describe('session and conversations', () => {
       })
       const asked = ask()
       await settle()
-      const late = text('10002')
+      const late = text('10002', { extras: { at: ME } })
       await receive(late)
       answer()
       await asked
@@ -346,6 +346,7 @@ describe('session and conversations', () => {
         unread: 2,
         lastMessage: late.content,
         lastTime: late.createTime,
+        mention: late.id,
       })
       // The next page from the server, which has counted it by then, does not count it again.
       await known('10002', { unreadCount: 2, lastMsgContent: late.content, lastMsgDate: late.createTime })

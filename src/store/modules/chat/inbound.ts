@@ -19,6 +19,14 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** An id as a text: a non-empty text or a whole number; null for anything else. */
+/** Whether the `at` list (user ids joined by ",", "all" for everyone) names me. */
+export function mentionOf(at: unknown, me: string): { hit: boolean; all: boolean } {
+  if (typeof at !== 'string' || at === '') return { hit: false, all: false }
+  const ids = at.split(',').map((s) => s.trim())
+  const all = ids.includes('all')
+  return { hit: all || (me !== '' && ids.includes(me)), all }
+}
+
 export function asId(v: unknown): string | null {
   if (typeof v === 'string') return v !== '' && v.length <= MAX_ID ? v : null
   if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v)

@@ -27,6 +27,7 @@ import {
   cleanMessage,
   cleanReceipt,
   isRecord,
+  mentionOf,
   prepareLocal,
   refused,
   type Dictate,
@@ -36,6 +37,7 @@ export const NEWS_SOUND = '/static/voice/news.mp3'
 export const BELL_SOUND = '/static/voice/bell.mp3'
 export const RECEIVE_PAGE = '/pages/room/receive'
 export const DUPLICATE = '本地已存在该消息'
+export { mentionOf }
 
 /** The payload of a local notification; App start-up reads it when the user taps one. */
 export type PushPayload =
@@ -51,14 +53,6 @@ const readers = new WeakMap<object, Set<string>>()
 /** Conversations whose session lookup runs, so a burst of their messages asks once. */
 const looking = new Set<string>()
 whenSessionEnds(() => looking.clear())
-
-/** Whether the `at` list (user ids joined by ",", "all" for everyone) names me. */
-export function mentionOf(at: unknown, me: string): { hit: boolean; all: boolean } {
-  if (typeof at !== 'string' || at === '') return { hit: false, all: false }
-  const ids = at.split(',').map((s) => s.trim())
-  const all = ids.includes('all')
-  return { hit: all || (me !== '' && ids.includes(me)), all }
-}
 
 function titleOf(conv: Conversation): string {
   const t = conv._target as { remarks?: unknown; userName?: unknown; name?: unknown } | null

@@ -19,6 +19,7 @@ import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
 import { catchUpPools } from './catchUp'
 import { endSession, sessionEpoch, whenSessionEnds } from './epoch'
+import { mentionOf } from './inbound'
 
 export type { RootState }
 export type ChatContext = ActionContext<ChatState, RootState>
@@ -53,7 +54,7 @@ function fillFromServer(conv: Conversation, rec: SessionRecord): Conversation {
 
 /**
  * Messages pooled after the server made its record passed while its reply was on the way: the record
- * knows nothing of them, so they stay the row's last message and count.
+ * knows nothing of them, so they stay the row's last message, count and mention.
  */
 function keepLater(conv: Conversation, me: string): void {
   const since = Number(conv.lastTime)
@@ -66,7 +67,14 @@ function keepLater(conv: Conversation, me: string): void {
     // Sent from this device: its time is this device's clock, not the server's.
     if (m.status !== undefined) continue
     if (typeof m.createTime !== 'number' || m.createTime <= since) continue
-    if (m.from !== me) count++
+    if (m.from !== me) {
+      count++
+      const mention = mentionOf(m.extras?.at, me)
+      if (mention.hit && !conv.mention) {
+        conv.mention = m.id
+        conv.mentionAll = mention.all
+      }
+    }
     if (!newest || m.createTime > newest.createTime) newest = { content: m.content, createTime: m.createTime }
   }
   if (!newest) return
