@@ -144,6 +144,17 @@ async function decodeImage(src: string): Promise<HTMLImageElement> {
 }
 
 /** Duration (s) and size of a video the browser can load; zeros when it cannot read them. */
+/** The browser's album is its downloads: the file is handed over under its own name. */
+export async function downloadToDevice(filePath: string, fallbackName: string): Promise<void> {
+  const a = document.createElement('a')
+  a.href = await displayUrl(filePath)
+  a.download = fileName(filePath) || fallbackName
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
 export function videoMeta(url: string): Promise<{ duration: number; width: number; height: number }> {
   return new Promise((resolve) => {
     const v = document.createElement('video')
@@ -383,16 +394,7 @@ function browserDriver(): MediaDriver {
         opts.indicator !== 'none',
       )
     },
-    async saveToAlbum(filePath) {
-      const url = await displayUrl(filePath)
-      const a = document.createElement('a')
-      a.href = url
-      a.download = fileName(filePath) || 'image'
-      a.rel = 'noopener'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-    },
+    saveToAlbum: (filePath) => downloadToDevice(filePath, 'image'),
     scanCode: (opts) => scanner(opts),
   }
 }

@@ -1,8 +1,8 @@
 // Videos: their information (length and size) and saving one to the photo album (a download in the
 // browser). Every failure rejects with { errMsg }.
 import { driverSlot, platformError } from './drivers'
-import { displayUrl, fileName, readFile } from './fs'
-import { videoMeta } from './media'
+import { displayUrl, readFile } from './fs'
+import { downloadToDevice, videoMeta } from './media'
 
 export interface VideoInfo {
   /** Seconds. */
@@ -30,16 +30,7 @@ function browserDriver(): VideoDriver {
         throw platformError('getVideoInfo:fail cannot read video')
       return { ...meta, size }
     },
-    async saveVideoToAlbum(filePath) {
-      const url = await displayUrl(filePath)
-      const a = document.createElement('a')
-      a.href = url
-      a.download = fileName(filePath) || 'video.mp4'
-      a.rel = 'noopener'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-    },
+    saveVideoToAlbum: (filePath) => downloadToDevice(filePath, 'video.mp4'),
   }
 }
 
