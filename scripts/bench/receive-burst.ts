@@ -1,14 +1,16 @@
 // A burst of incoming chat messages in chromium: 2000 messages over 200 conversations, each through the
 // IM client's message handler into chat/receiveMessage, with the browser's storage, until every save
 // they asked for is written. Against the bare cost of the same messages: parse each frame and write it
-// to storage once.
+// to storage once. The bare pass is short, so one stall of the shared machine would move the ratio: it
+// runs once before each burst and twice after, and the middle one counts; the ratio is the median of
+// nine rounds.
 import type { Page } from 'playwright-core'
 
 export const title = 'chat receive burst'
 
 const MESSAGES = 2000
 const CONVERSATIONS = 200
-const ROUNDS = 3
+const ROUNDS = 9
 const BUDGET = 3
 const ME = { userId: '10002', mobile: '13800000002' }
 
@@ -33,7 +35,7 @@ interface Round {
 type Hooks = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
 
 /** One round in the page: the frames, fed to the IM client, then the same frames parsed and written bare. */
-export function round(args: {
+export async function round(args: {
   round: number
   messages: number
   conversations: number
@@ -68,7 +70,23 @@ export function round(args: {
       }),
     )
   }
-  return new Promise<Round>((resolve, reject) => {
+  // The bare cost: parse each frame and store its message, one write per message.
+  const bareOnce = () => {
+    const t0 = performance.now()
+    for (let i = 0; i < texts.length; i++) {
+      const frame = JSON.parse(texts[i]) as { data: unknown }
+      localStorage.setItem(`bench_bare_${i % args.conversations}`, JSON.stringify(frame.data))
+    }
+    const ms = performance.now() - t0
+    for (let i = 0; i < args.conversations; i++) localStorage.removeItem(`bench_bare_${i}`)
+    return ms
+  }
+  // Each part starts from a quiet page: what one leaves behind (its garbage, storage commits) is not
+  // charged to the next.
+  const quiet = () => new Promise((r) => setTimeout(r, 50))
+  const before = bareOnce()
+  await quiet()
+  const ms = await new Promise<number>((resolve, reject) => {
     const started = performance.now()
     let seen = 0
     const off = hooks.chat.onReceive(() => {
@@ -77,22 +95,14 @@ export function round(args: {
       off()
       hooks.chat
         .flush()
-        .then(() => {
-          const ms = performance.now() - started
-          // The bare cost: parse each frame and store its message, one write per message.
-          const t0 = performance.now()
-          for (let i = 0; i < texts.length; i++) {
-            const frame = JSON.parse(texts[i]) as { data: unknown }
-            localStorage.setItem(`bench_bare_${i % args.conversations}`, JSON.stringify(frame.data))
-          }
-          const bare = performance.now() - t0
-          for (let i = 0; i < args.conversations; i++) localStorage.removeItem(`bench_bare_${i}`)
-          resolve({ ms, bare })
-        })
+        .then(() => resolve(performance.now() - started))
         .catch(reject)
     }) as unknown as () => void
     for (const t of texts) hooks.chat.feed(t)
   })
+  await quiet()
+  const bares = [before, bareOnce(), bareOnce()].sort((a, b) => a - b)
+  return { ms, bare: bares[1] }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -101,6 +111,10 @@ export default async function run(bench: Bench): Promise<void> {
   const app = await bench.app()
   const context = await app.newContext()
   await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
+  // The functions handed to the page keep their names when compiled, through this helper.
+  await context.addInitScript(() => {
+    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
+  })
   const page = await context.newPage()
   await page.goto(app.url)
   await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)

@@ -12,7 +12,8 @@ const LONG = '10002'
 const EMPTY = '10003'
 const SHORT = '10004'
 const BUDGET = 2
-const RUNS = 5
+const RUNS = 9
+const SWEEPS = 5
 const ROOM = 'pages/room/single'
 
 interface Control {
@@ -85,8 +86,10 @@ function openTimed(args: { url: string; total: number }): Promise<{ list: number
 /**
  * Pages back once, as a finger flicking up: to the oldest end every frame until the oldest message
  * loaded is drawn there (the older page is then asked for); from then the view is left alone. Gives
- * the time from then to the first frame that shows the new page's newest row, and how far the row the
- * user saw at the top moved meanwhile.
+ * the work until the new page's newest row is drawn, not rounded to frames: from then until the page
+ * is in the list and laid out, plus the frame that draws its rows (the list grows by frames, and the
+ * wait for that frame is not work). Also how far the row the user saw at the top had moved by the
+ * next frame.
  */
 function olderTimed(args: { oldest: string; row: string }): Promise<{ ms: number; moved: number }> {
   return new Promise((resolve, reject) => {
@@ -94,11 +97,31 @@ function olderTimed(args: { oldest: string; row: string }): Promise<{ ms: number
     const rooms = document.querySelectorAll<HTMLElement>(`.tv-page[data-route="pages/room/single"]`)
     const room = rooms[rooms.length - 1]
     const el = room.querySelector('.room-list') as HTMLElement
+    const total0 = el.dataset.total
     let t0 = 0
+    let frameAt = 0
+    let inList = 0
+    let ms = 0
     let anchor: HTMLElement | null = null
     let top0 = 0
+    const added = new MutationObserver(() => {
+      if (!t0 || ms) return
+      // Reading a position lays the list out: the change is paid for by then.
+      if (!inList && el.dataset.total !== total0) {
+        ;(anchor as HTMLElement).getBoundingClientRect()
+        inList = performance.now() - t0
+      }
+      if (inList && room.querySelector(`[data-mid="${args.row}"]`)) {
+        ;(anchor as HTMLElement).getBoundingClientRect()
+        // Drawn along with the page: no frame between them.
+        ms = frameAt > t0 + inList ? inList + (performance.now() - frameAt) : performance.now() - t0
+        added.disconnect()
+      }
+    })
+    added.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-total'] })
     const frame = () => {
       const t = performance.now()
+      frameAt = t
       if (!t0) {
         const oldest = room.querySelector<HTMLElement>(`[data-mid="${args.oldest}"]`)
         if (oldest && el.scrollHeight - el.clientHeight + el.scrollTop < 2) {
@@ -108,9 +131,9 @@ function olderTimed(args: { oldest: string; row: string }): Promise<{ ms: number
         } else {
           el.scrollTop = -el.scrollHeight
         }
-      } else if (room.querySelector(`[data-mid="${args.row}"]`)) {
+      } else if (ms) {
         const moved = Math.abs((anchor as HTMLElement).getBoundingClientRect().top - top0)
-        return resolve({ ms: t - t0, moved })
+        return resolve({ ms, moved })
       }
       requestAnimationFrame(frame)
     }
@@ -223,9 +246,16 @@ export default async function run(bench: Bench): Promise<void> {
   await open(EMPTY, 0)
   const full: Array<{ list: number; page: number }> = []
   const empty: Array<{ list: number; page: number }> = []
+  // Taking turns, and which goes first in turn too (A B B A …): the machine's load drifts, and the
+  // room opened after the other one's close pays for what that close left behind.
   for (let i = 0; i < RUNS; i++) {
-    full.push(await open(LONG, 50))
-    empty.push(await open(EMPTY, 0))
+    if (i % 2) {
+      empty.push(await open(EMPTY, 0))
+      full.push(await open(LONG, 50))
+    } else {
+      full.push(await open(LONG, 50))
+      empty.push(await open(EMPTY, 0))
+    }
   }
   const listRatio = median(full.map((t) => t.list)) / median(empty.map((t) => t.list))
   const pageRatio = median(full.map((t) => t.page)) / median(empty.map((t) => t.page))
@@ -236,11 +266,11 @@ export default async function run(bench: Bench): Promise<void> {
   line(bench, 'room open, first paint of the list, pool 10 + history 1000 vs empty', listRatio)
   line(bench, 'room open, first history page painted, 1000 vs empty', pageRatio)
 
-  // ---- paging back, three times from a fresh room ----
+  // ---- paging back, from a fresh room each sweep ----
   const few: number[] = []
   const many: number[] = []
   let moved = 0
-  for (let sweep = 0; sweep < 3; sweep++) {
+  for (let sweep = 0; sweep < SWEEPS; sweep++) {
     if (sweep) {
       await call(page, 'nav.back')
       await settle(page)
@@ -254,11 +284,12 @@ export default async function run(bench: Bench): Promise<void> {
       if (k === 1) few.push(t.ms)
       if (k === 19) many.push(t.ms)
       moved = Math.max(moved, t.moved)
-      await settle(page, 200)
+      // The measured pages start from a calm page; the ones between only need their reply in.
+      await settle(page, k === 1 || k >= 18 ? 200 : 50)
     }
   }
   bench.print(
-    `older page added: ${median(few).toFixed(0)} ms with 50 loaded, ${median(many).toFixed(0)} ms with 950`,
+    `older page added: ${median(few).toFixed(1)} ms with 50 loaded, ${median(many).toFixed(1)} ms with 950`,
   )
   line(bench, 'room older page added, 950 loaded vs 50', median(many) / median(few))
   const jumped = moved >= 1

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isProxy, reactive } from 'vue'
 import { useFakeStorage, type FakeStorage } from '@/platform/fake/storage'
 import type { RoomMessage as ChatMessage } from '@/socket/types'
 import * as pools from './pools'
@@ -85,6 +86,17 @@ describe('the stored form', () => {
       'nick',
       'createTime',
     ])
+  })
+
+  it('of a reactive message is the same plain record, with its latest values and no proxy inside', () => {
+    const plain = msg(1, { avatar: 'a.png', extras: { at: '10001', run: true } })
+    plain.readBody = { readCount: 0, unreadCount: 1 }
+    const live = reactive(structuredClone(plain)) as ChatMessage
+    ;(live.readBody as { readCount: number }).readCount = 1
+    ;(plain.readBody as { readCount: number }).readCount = 1
+    const [stored] = pools.storedList([live])
+    expect(stored).toEqual(pools.storedList([plain])[0])
+    expect(isProxy(stored.extras) || isProxy(stored.readBody)).toBe(false)
   })
 })
 

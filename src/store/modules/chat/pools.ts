@@ -1,5 +1,6 @@
 // The message pools: each conversation's newest messages, in memory and in storage, so a room shows
 // its last messages at once when it opens. A pool holds the very message objects the rooms hold.
+import { toRaw } from 'vue'
 import { getStorage, setStorage } from '@/platform/storage'
 import { msgFilter, type RoomMessage } from '@/socket/types'
 import { WriteBehind } from './writeBehind'
@@ -58,7 +59,10 @@ export function poolIds(): string[] {
 }
 
 function storedForm(m: PooledMessage): StoredMessage {
-  return { ...msgFilter(m), avatar: m.avatar, nick: m.nick, createTime: m.createTime }
+  // Read from the plain object: a save walks every pooled message, and going through the reactive
+  // proxy (and stringifying one) cost more than the write itself.
+  const raw = toRaw(m)
+  return { ...msgFilter(raw), avatar: raw.avatar, nick: raw.nick, createTime: raw.createTime }
 }
 
 /** A pool's stored list: its newest ten that are neither sending nor failed, oldest first. */
