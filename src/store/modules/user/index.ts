@@ -65,6 +65,14 @@ function start(ctx: Ctx, type: string, payload?: unknown): void {
   }
 }
 
+// Bumped by every logout: a session opened or restored across one of its waits belongs to a session
+// that no longer stands, and stops there.
+let generation = 0
+
+function ended(asked: number): boolean {
+  return asked !== generation
+}
+
 // One poll for the whole app: starting it again replaces the running one.
 let poll: ReturnType<typeof setInterval> | null = null
 
@@ -154,6 +162,7 @@ const user: Module<UserState, RootState> = {
     async login(ctx, { token, userInfo }: Session): Promise<Session> {
       // The placeholder is made first: a record without an id fails here, before anything is committed.
       const self = User.creatNullIns(userInfo ?? {})
+      const asked = generation
       ctx.commit(UPDATE_TOKEN, token)
       ctx.commit(UPDATE_USER_INFO, userInfo)
       const userId = String(userInfo.userId)
@@ -161,17 +170,22 @@ const user: Module<UserState, RootState> = {
       initDC(userId)
       userDB.setUser(self)
       await setStorage(config.storageKey.token, token)
+      if (ended(asked)) throw NO_SESSION_TEXT
       await setStorage(config.storageKey.sessionUserInfo, userInfo)
+      if (ended(asked)) throw NO_SESSION_TEXT
       await setStorage(config.storageKey.userId, userInfo.userId)
+      if (ended(asked)) throw NO_SESSION_TEXT
       startSessionModules(ctx, userId)
       return { token, userInfo }
     },
 
     async initUser(ctx): Promise<Session> {
+      const asked = generation
       const token = await getStorage<string>(config.storageKey.token)
-      if (!token) throw NO_SESSION_TEXT
+      if (!token || ended(asked)) throw NO_SESSION_TEXT
       ctx.commit(UPDATE_TOKEN, token)
       const userInfo = (await ctx.dispatch('fetchUserInfo')) as UserInfo
+      if (ended(asked)) throw NO_SESSION_TEXT
       const userId = String(userInfo.userId)
       initDC(userId)
       startSessionModules(ctx, userId)
@@ -179,7 +193,11 @@ const user: Module<UserState, RootState> = {
     },
 
     async fetchUserInfo(ctx): Promise<UserInfo> {
-      const record = reactive(await getUserInfo()) as UserInfo
+      const asked = generation
+      const reply = await getUserInfo()
+      // The record of a session that ended meanwhile must not sign anyone back in.
+      if (ended(asked)) throw NO_SESSION_TEXT
+      const record = reactive(reply) as UserInfo
       const entry = userDB.getUser(record.userId)
       entry.mixIns(User.origin2Ins(record))
       record.saveAvatar = ''
@@ -192,6 +210,7 @@ const user: Module<UserState, RootState> = {
     async logout(ctx): Promise<void> {
       // Read receipts are one per message for the user who was signed in.
       receipts.clear()
+      generation++
       ctx.commit(UPDATE_TOKEN, '')
       ctx.commit(UPDATE_USER_INFO, null)
       ctx.commit(UPDATE_REAL, null)

@@ -97,6 +97,7 @@ beforeEach(() => {
 afterEach(async () => {
   await store.dispatch('user/logout')
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('user/login', () => {
@@ -201,6 +202,7 @@ describe('user/initUser', () => {
 
   it('a failed record request keeps the token committed and starts nothing', async () => {
     storage.set('token', 'T9')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.refuse('/user/getUserInfo', '500000', '服务异常')
     await expect(store.dispatch('user/initUser')).rejects.toMatchObject({ retCode: '500000' })
     expect(store.state.user.token).toBe('T9')
@@ -216,6 +218,75 @@ describe('user/initUser', () => {
     expect(rec.userId).toBe('10002')
     expect(userDB.getUser('10002')).toBe(cached)
     expect([cached.userName, cached.city, cached.mobile]).toEqual(['陈一鸣', undefined, '13800000002'])
+  })
+})
+
+describe('a logout while a session is being opened', () => {
+  /** Runs `logout` once, right when the named step of the restore or sign-in has happened. */
+  function logoutAt(step: 'token read' | 'record request' | 'record write' | 'token write'): void {
+    const key = { 'token read': 'token', 'token write': 'token', 'record write': 'sessionUserInfo' }
+    if (step === 'record request') {
+      backend.on('/user/getUserInfo', async () => {
+        await store.dispatch('user/logout')
+        return record()
+      })
+      return
+    }
+    const target = step === 'token read' ? 'getItem' : 'setItem'
+    const original = storage[target].bind(storage) as (k: string, t?: string) => string | null | void
+    let armed = true
+    storage[target] = ((k: string, t?: string) => {
+      const out = original(k, t)
+      if (armed && k === key[step]) {
+        armed = false
+        void store.dispatch('user/logout')
+      }
+      return out
+    }) as never
+  }
+
+  it.each(['token read', 'record request', 'record write'] as const)(
+    'initUser stops after the %s: nothing committed again, stored, started or polled',
+    async (step) => {
+      vi.useFakeTimers()
+      storage.set('token', 'T9')
+      logoutAt(step)
+      const commits: string[] = []
+      store.subscribe((m) => commits.push(m.type))
+      await expect(store.dispatch('user/initUser')).rejects.toBe('缓存中暂无登录对象')
+      await vi.advanceTimersByTimeAsync(APPLY_POLL_MS * 3)
+      expect(store.state.user.token).toBe('')
+      expect(store.state.user.userInfo).toBeNull()
+      // Whatever was committed before the logout, the logout's own clearing comes last.
+      expect(commits.at(-1)).toBe('user/mixUnread')
+      expect(storage.get('token')).toBeUndefined()
+      expect(storage.get('sessionUserInfo')).toBeUndefined()
+      expect(log.filter((l) => !l.startsWith('store ') && !l.startsWith('remove '))).toEqual([
+        'chat/logoutChat [|]',
+        'wallet/clear [|]',
+        'addr/clear [|]',
+      ])
+    },
+  )
+
+  it('login stops after a write the logout overtook, leaving no key and starting nothing', async () => {
+    logoutAt('token write')
+    await expect(store.dispatch('user/login', { token: 'T1', userInfo: record() })).rejects.toBe(
+      '缓存中暂无登录对象',
+    )
+    expect(storage.keys()).toEqual([])
+    expect(log.some((l) => l.startsWith('chat/loginChat') || l.startsWith('addr/init'))).toBe(false)
+    expect(store.state.user.token).toBe('')
+  })
+
+  it('a restore after the logout opens the session as usual', async () => {
+    storage.set('token', 'T9')
+    logoutAt('record request')
+    await expect(store.dispatch('user/initUser')).rejects.toBe('缓存中暂无登录对象')
+    backend.on('/user/getUserInfo', () => record())
+    storage.set('token', 'T8')
+    await expect(store.dispatch('user/initUser')).resolves.toMatchObject({ token: 'T8' })
+    expect(store.state.user.userInfo?.userId).toBe('10002')
   })
 })
 
