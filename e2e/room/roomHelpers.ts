@@ -70,6 +70,20 @@ export function socketFrames(page: Page): Frame[] {
   return seen
 }
 
+/**
+ * Ends the user's sockets as a dead network does: the page sees 1006 and logs in again, and the peer
+ * pushes what those sockets had not confirmed by a pong again after that login (the same command-11
+ * frames). Answers those message ids, oldest first. Unlike `peer.im.drop`, which sends nothing again.
+ */
+export async function loseSocket(
+  peer: { im: { lose(userId: string): Promise<{ lost: number; unconfirmed: string[] }> } },
+  userId: string,
+): Promise<string[]> {
+  const { lost, unconfirmed } = await peer.im.lose(userId)
+  expect(lost, `${userId} had no socket to lose`).toBeGreaterThan(0)
+  return unconfirmed
+}
+
 /** Bodies of the message-send calls the page made to the IM server. */
 export function sentMessages(page: Page): any[] {
   const out: any[] = []

@@ -328,6 +328,7 @@ describe('control API', () => {
     ['POST', '/session', 'text/plain', '{"userId":"10001"}'],
     ['GET', '/received', 'multipart/form-data; boundary=x', undefined],
     ['POST', '/im/drop', undefined, '{"userId":"10001"}'],
+    ['POST', '/im/lose', 'text/plain', '{"userId":"10001"}'],
     ['POST', '/portal/config', 'text/plain', '{"AppVersion":null}'],
     ['POST', '/storage/keys', 'application/jsonp', '{}'],
   ])('refuses %s %s sent as %s (a cross-site simple request)', async (method, path, type, body) => {

@@ -5,10 +5,12 @@ import { WebSocket } from 'ws'
 import { jsonObjectBody } from '../http.ts'
 import type { Delivery } from './delivery.ts'
 import type { SendLimit } from './messageCalls.ts'
+import type { LoseResult } from './socket.ts'
 
 export interface ImControlOptions {
   delivery: Delivery
   drop(userId: string): number
+  lose(userId: string): LoseResult
   setSendLimit(limit: SendLimit): void
 }
 
@@ -27,6 +29,11 @@ export function createImControl(opts: ImControlOptions): Hono<{ Bindings: HttpBi
     const body = await jsonObjectBody(c.req.raw)
     if (typeof body.userId !== 'string') return c.json({ error: 'give userId' }, 400)
     return c.json({ dropped: opts.drop(body.userId) })
+  })
+  control.post('/lose', async (c) => {
+    const body = await jsonObjectBody(c.req.raw)
+    if (typeof body.userId !== 'string') return c.json({ error: 'give userId' }, 400)
+    return c.json(opts.lose(body.userId))
   })
   control.post('/limit', async (c) => {
     const body = await jsonObjectBody(c.req.raw)

@@ -88,9 +88,17 @@ export interface Delivery extends ImDelivery {
   confirmed(c: ImConnection): void
   /**
    * A socket died without a goodbye: the chat messages it may not have received go to the user's
-   * sockets that signed in after them, or offline when the user has none.
+   * sockets that signed in after them, or offline when the user has none, to be pushed again at the
+   * user's next login.
    */
   lost(c: ImConnection): void
+  /**
+   * Right after a login: pushes (command 11) what a dead socket of the user left unconfirmed and is
+   * still in the user's offline queue, oldest first, and takes it out of the queue. How many.
+   */
+  redeliver(c: ImConnection): number
+  /** The offline messages of a user that the next login gets pushed again. */
+  awaitingRedelivery(userId: string): ImMessage[]
   /** Forgets every socket and the per-socket records (the sockets themselves are closed by the caller). */
   clear(): void
 }
@@ -100,6 +108,14 @@ export function createDelivery(state: PeerState): Delivery {
   const listeners = new Set<DeliveryListener>()
   // Counts chat-message deliveries, to tell which sockets were signed in when a message went out.
   let seq = 0
+  // Per user, the offline messages a dead socket left unconfirmed: a client that never asks for its
+  // offline queue must still see them again (the same frames, so it can tell they are duplicates).
+  let putBack = new Map<string, WeakSet<ImMessage>>()
+
+  const awaitingRedelivery = (userId: string): ImMessage[] => {
+    const marks = putBack.get(userId)
+    return marks ? (state.imOffline.get(userId) ?? []).filter((m) => marks.has(m)) : []
+  }
 
   const socketsOf = (userId: string) => [...conns].filter((c) => c.userId === userId)
 
@@ -157,10 +173,30 @@ export function createDelivery(state: PeerState): Delivery {
       for (const { msg, seq: at } of pending) {
         if (!isStored(state, msg)) continue
         const late = others.filter((o) => o.since >= at)
-        if (others.length === 0) queueOffline(state, userId, msg)
-        else for (const o of late) pushMessage(o, msg, at)
+        if (others.length > 0) {
+          for (const o of late) pushMessage(o, msg, at)
+          continue
+        }
+        queueOffline(state, userId, msg)
+        let marks = putBack.get(userId)
+        if (!marks) putBack.set(userId, (marks = new WeakSet()))
+        marks.add(msg)
       }
     },
+    redeliver(c) {
+      const userId = c.userId
+      if (!userId) return 0
+      const again = awaitingRedelivery(userId)
+      putBack.delete(userId)
+      if (again.length === 0) return 0
+      const rest = (state.imOffline.get(userId) ?? []).filter((m) => !again.includes(m))
+      if (rest.length > 0) state.imOffline.set(userId, rest)
+      else state.imOffline.delete(userId)
+      // Counted from this login: a socket signed in after it did not get these either.
+      for (const msg of again) pushMessage(c, msg, c.since)
+      return again.length
+    },
+    awaitingRedelivery,
     online: (userId) => socketsOf(userId).length > 0,
     onDelivered(listener) {
       listeners.add(listener)
@@ -202,6 +238,7 @@ export function createDelivery(state: PeerState): Delivery {
     },
     clear() {
       conns.clear()
+      putBack = new Map()
     },
   }
 }

@@ -492,25 +492,23 @@ describe('sockets that vanish', () => {
     return client
   }
 
-  it('are ended when they miss a ping; what was pushed to them goes offline', async () => {
+  it('are ended when they miss a ping; what was pushed to them comes again at the next login', async () => {
     peer.im.setPingInterval(60)
     const ta = await session('10001')
     const tb = await session('10002')
     const deaf = await deafLogin(tb)
     const lost = text('10001', '10002', 'into the void')
     expect((await send(ta, lost)).code).toBe(10000)
-    await deaf.next((f) => f.command === 11)
+    const first = await deaf.next((f) => f.command === 11)
     await deaf.closed
     await expect.poll(() => peer.im.connections().length).toBe(0)
     expect((await send(ta, text('10001', '10002', 'after'))).code).toBe(10001)
 
     const b = await login(tb)
+    expect((await b.next((f) => f.command === 11)).data).toEqual(first.data)
     b.send({ cmd: 19, userId: '10002', type: 0 })
     const off = await b.next((f) => f.command === 21)
-    expect(off.data.friends['10001'].map((m: { content: string }) => m.content)).toEqual([
-      'into the void',
-      'after',
-    ])
+    expect(off.data.friends['10001'].map((m: { content: string }) => m.content)).toEqual(['after'])
   })
 
   it('a socket that answers stays; a new one signed in meanwhile gets what the dead one missed', async () => {
@@ -528,5 +526,92 @@ describe('sockets that vanish', () => {
     expect(a.ws.readyState).toBe(WebSocket.OPEN)
     expect(fresh.of(11)).toHaveLength(1)
     expect(peer.state.imOffline.get('10002')).toBeUndefined()
+  })
+  const lose = (userId: string) => control.im.lose(userId)
+  const pushed = (c: Client, ids: string[]) =>
+    Promise.all(ids.map((id) => c.next((f) => f.command === 11 && f.data.id === id)))
+
+  it('a lost socket: the client sees 1006, and what it did not confirm comes again as the same frames', async () => {
+    const ta = await session('10001')
+    const tb = await session('10002')
+    const [b1, b2] = [await login(tb), await login(tb)]
+    const msgs = ['一', '二', '三'].map((t) => text('10001', '10002', t))
+    for (const m of msgs) expect((await send(ta, m)).code).toBe(10000)
+    const firsts = await pushed(
+      b2,
+      msgs.map((m) => m.id),
+    )
+    await pushed(
+      b1,
+      msgs.map((m) => m.id),
+    )
+
+    // Both sockets go; each message is kept once.
+    expect(await lose('10002')).toEqual({ lost: 2, unconfirmed: msgs.map((m) => m.id) })
+    expect(await Promise.all([b1.closed, b2.closed])).toEqual([1006, 1006])
+    expect(peer.im.connections()).toHaveLength(0)
+    // Taken back meanwhile: not pushed again (its recall notice waits offline like any new message).
+    await recall(ta, { recallId: msgs[1].id, toBizId: '10002', toBizType: '用户' })
+
+    const again = await login(tb)
+    await again.next((f) => f.command === 11 && f.data.id === msgs[2].id)
+    const redelivered = again.frames.slice(1)
+    expect(again.frames[0].command).toBe(6)
+    expect(redelivered).toEqual([firsts[0], firsts[2]])
+    again.send({ cmd: 19, userId: '10002', type: 0 })
+    const off = await again.next((f) => f.command === 21)
+    expect(off.data.friends['10001'].map((m: { msgType: number }) => m.msgType)).toEqual([9])
+
+    // Once only: a later login gets nothing pushed.
+    const later = await login(tb)
+    await tick()
+    expect(later.of(11)).toEqual([])
+  })
+
+  it('a message the socket confirmed by a pong is not pushed again', async () => {
+    const ta = await session('10001')
+    const tb = await session('10002')
+    const b = await login(tb)
+    const seen = text('10001', '10002', 'seen')
+    await send(ta, seen)
+    await pushed(b, [seen.id])
+    peer.im.setPingInterval(30)
+    await expect.poll(() => peer.im.connections()[0].unconfirmed.length).toBe(0)
+    peer.im.setPingInterval(60_000)
+    const fresh = text('10001', '10002', 'fresh')
+    await send(ta, fresh)
+    await pushed(b, [fresh.id])
+    expect(await lose('10002')).toEqual({ lost: 1, unconfirmed: [fresh.id] })
+
+    const again = await login(tb)
+    await pushed(again, [fresh.id])
+    await tick()
+    expect(again.of(11).map((f) => f.data.id)).toEqual([fresh.id])
+  })
+
+  it('a dropped socket (the other cut) is not pushed again', async () => {
+    const ta = await session('10001')
+    const tb = await session('10002')
+    const b = await login(tb)
+    const m = text('10001', '10002', 'dropped')
+    await send(ta, m)
+    await pushed(b, [m.id])
+    expect(await control.im.drop('10002')).toBe(1)
+    expect(await b.closed).toBe(1006)
+
+    const again = await login(tb)
+    again.send({ cmd: 19, userId: '10002', type: 0 })
+    expect((await again.next((f) => f.command === 21)).data).toEqual({ friends: {}, groups: {} })
+    expect(again.of(11)).toEqual([])
+  })
+
+  it('losing a user without sockets ends nothing', async () => {
+    expect(await lose('10003')).toEqual({ lost: 0, unconfirmed: [] })
+    const res = await fetch(peer.urls.imBackend + '/__peer/im/lose', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(res.status).toBe(400)
   })
 })

@@ -8,7 +8,7 @@ import { recordRequest, type PeerState, type ReceivedRequest } from '../state.ts
 import { createImControl } from './controlApi.ts'
 import { createDelivery, type ImConnection, type ImDelivery } from './delivery.ts'
 import { createMessageCalls, MAX_BODY, type SendLimit } from './messageCalls.ts'
-import { createSocketServer, PING_MS } from './socket.ts'
+import { createSocketServer, PING_MS, type LoseResult } from './socket.ts'
 
 export type {
   DeliveredDictate,
@@ -20,7 +20,7 @@ export type {
   Receiver,
 } from './delivery.ts'
 export { RECALL_PATH, SEND_PATH, type SendLimit } from './messageCalls.ts'
-export { parseQuery, redactLoginQuery } from './socket.ts'
+export { parseQuery, redactLoginQuery, type LoseResult } from './socket.ts'
 
 export interface ImServerOptions {
   state: PeerState
@@ -42,6 +42,8 @@ export interface ImServer {
   connections(): ImConnection[]
   /** Cuts every socket of a user without a closing handshake, as a lost network would. */
   drop(userId: string): number
+  /** Ends every socket of a user as a dead connection: what they did not confirm comes again at the next login. */
+  lose(userId: string): LoseResult
   setSendLimit(limit: SendLimit): void
   /** How often sockets are pinged (15000 ms); one that misses a ping is ended, its messages go offline. */
   setPingInterval(ms: number): void
@@ -72,10 +74,16 @@ export function createImServer(opts: ImServerOptions): ImServer {
   return {
     fetch: calls.app.fetch,
     attach: sockets.attach,
-    control: createImControl({ delivery, drop: sockets.drop, setSendLimit: calls.setSendLimit }),
+    control: createImControl({
+      delivery,
+      drop: sockets.drop,
+      lose: sockets.lose,
+      setSendLimit: calls.setSendLimit,
+    }),
     delivery,
     connections: () => [...delivery.conns],
     drop: sockets.drop,
+    lose: sockets.lose,
     setSendLimit: calls.setSendLimit,
     setPingInterval: sockets.setPingInterval,
     reset() {

@@ -45,6 +45,13 @@ export function redactLoginQuery(query: string): string {
 
 export const PING_MS = 15_000
 
+export interface LoseResult {
+  /** Sockets ended. */
+  lost: number
+  /** Ids of the messages the user's next login gets pushed again, oldest first. */
+  unconfirmed: string[]
+}
+
 export function createSocketServer(opts: SocketOptions) {
   const { state, delivery, log } = opts
   const { push } = delivery
@@ -221,6 +228,8 @@ export function createSocketServer(opts: SocketOptions) {
     opts.record(entry)
     log(`login ${session.userId} → ${codes.loginAccepted}`)
     push(c, { command: 6, code: codes.loginAccepted, msg: '登录成功', data: { userId: session.userId } })
+    const again = delivery.redeliver(c)
+    if (again > 0) log(`login ${session.userId}: ${again} unconfirmed message(s) pushed again`)
   }
 
   function cutAll(): void {
@@ -258,6 +267,19 @@ export function createSocketServer(opts: SocketOptions) {
         end(c)
       }
       return list.length
+    },
+    /**
+     * Ends every socket of a user as a dead connection: no close frame (the client sees 1006), and
+     * what the sockets did not confirm is kept for the next login, as after a missed ping.
+     */
+    lose(userId: string): LoseResult {
+      const list = delivery.socketsOf(userId)
+      for (const c of list) {
+        log(`socket ${c.id} (${userId}) lost`)
+        end(c)
+        delivery.lost(c)
+      }
+      return { lost: list.length, unconfirmed: delivery.awaitingRedelivery(userId).map((m) => m.id) }
     },
     /** Cuts every socket. */
     cutAll,
