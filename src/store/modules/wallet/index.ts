@@ -1,5 +1,5 @@
 // The signed-in user's wallet record for the session; never stored on the device.
-import type { Module } from 'vuex'
+import type { ActionContext, Module } from 'vuex'
 import type { RootState } from '@/store/state'
 import { assets, cashRecord, type ExtractLogEntry, type WalletAssets } from '@/api/wallet'
 import { roundYuan } from '@/utils/money'
@@ -18,6 +18,13 @@ function normalised(record: WalletAssets): WalletAssets {
   return { ...record, nibMoney: roundYuan(record.nibMoney) }
 }
 
+// Bumped by clear: a balance asked for before it belongs to a session that has ended.
+let session = 0
+
+function owner(ctx: ActionContext<WalletState, RootState>): string {
+  return `${session}:${String(ctx.rootGetters['user/userId'] ?? '')}`
+}
+
 const wallet: Module<WalletState, RootState> = {
   namespaced: true,
   state: () => ({ assets: {} }),
@@ -34,14 +41,18 @@ const wallet: Module<WalletState, RootState> = {
     },
   },
   actions: {
-    async fetchAssets({ commit, state }): Promise<WalletAssets> {
-      commit(UPDATE_ASSETS, await assets())
-      return state.assets
+    async fetchAssets(ctx): Promise<WalletAssets> {
+      const asked = owner(ctx)
+      const record = await assets()
+      // Another user's balance (or the one before a logout) must never show as this user's.
+      if (owner(ctx) === asked) ctx.commit(UPDATE_ASSETS, record)
+      return ctx.state.assets
     },
     async initWallet({ dispatch }): Promise<void> {
       await dispatch('fetchAssets')
     },
     clear({ commit }): void {
+      session++
       commit(UPDATE_ASSETS, {})
     },
     fetchCashRecord(_ctx, pageNo: number): Promise<ExtractLogEntry[]> {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type Store, type StoreOptions } from 'vuex'
 import wallet, { balanceAfterSpend } from './index'
 import { incomeList, transition } from '@/api/wallet'
@@ -75,5 +75,83 @@ describe('the wallet record', () => {
     expect(backend.to('/canUpdateLog/transition').map((c) => c.body)).toEqual([
       { transitionType: 1, number: 5 },
     ])
+  })
+})
+
+describe('a balance that lands after the session changed', () => {
+  /** Each balance request waits until answered, by the order it was asked in. */
+  function heldBalances(): (nth: number, nibMoney: number) => Promise<void> {
+    const pending: ((nibMoney: number) => void)[] = []
+    backend.on(
+      '/userWallet/getUserInfo',
+      () => new Promise((r) => pending.push((nibMoney) => r({ nibMoney }))),
+    )
+    return async (nth, nibMoney) => {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(nth))
+      pending[nth](nibMoney)
+    }
+  }
+
+  const signedIn = (userId: string) => store.commit('user/set', userId)
+
+  beforeEach(() => {
+    store = createStore({
+      modules: {
+        wallet,
+        user: {
+          namespaced: true,
+          state: () => ({ userId: '' }),
+          getters: { userId: (s: { userId: string }) => s.userId },
+          mutations: { set: (s: { userId: string }, id: string) => (s.userId = id) },
+        },
+      },
+    } as StoreOptions<RootState>)
+  })
+
+  it("leaves the next user their own balance when the old user's answer comes last", async () => {
+    const answer = heldBalances()
+    signedIn('10001')
+    const old = store.dispatch('wallet/initWallet')
+    await store.dispatch('wallet/clear')
+    signedIn('10002')
+    const next = store.dispatch('wallet/initWallet')
+    await answer(1, 20)
+    await next
+    await answer(0, 56.2)
+    await old
+    expect(store.getters['wallet/assets']).toEqual({ nibMoney: 20 })
+  })
+
+  it('leaves the record empty when it lands after logout, even for the same user signing in again', async () => {
+    const answer = heldBalances()
+    signedIn('10001')
+    const old = store.dispatch('wallet/fetchAssets')
+    await store.dispatch('wallet/clear')
+    signedIn('')
+    await answer(0, 56.2)
+    await old
+    expect(store.getters['wallet/assets']).toEqual({})
+    const again = store.dispatch('wallet/fetchAssets')
+    await store.dispatch('wallet/clear')
+    signedIn('10001')
+    await answer(1, 56.2)
+    await again
+    expect(store.getters['wallet/assets']).toEqual({})
+  })
+
+  it('a user change without clear drops it too; the same user keeps the last answer', async () => {
+    const answer = heldBalances()
+    signedIn('10001')
+    const a = store.dispatch('wallet/fetchAssets')
+    const b = store.dispatch('wallet/fetchAssets')
+    await answer(1, 2)
+    await answer(0, 1)
+    await Promise.all([a, b])
+    expect(store.getters['wallet/assets']).toEqual({ nibMoney: 1 })
+    const c = store.dispatch('wallet/fetchAssets')
+    signedIn('10002')
+    await answer(2, 3)
+    await expect(c).resolves.toEqual({ nibMoney: 1 })
+    expect(store.getters['wallet/assets']).toEqual({ nibMoney: 1 })
   })
 })
