@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hasOwn, ownGet, ownSet } from './ownKey'
+import { assignOwn, hasOwn, ownGet, ownSet } from './ownKey'
 
 describe('ownKey', () => {
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
@@ -19,5 +19,13 @@ describe('ownKey', () => {
   it('treats missing records as empty', () => {
     expect(hasOwn(null, 'a')).toBe(false)
     expect(ownGet(undefined, 'a')).toBeUndefined()
+  })
+
+  it('assignOwn copies fields but never a prototype key', () => {
+    const target = { name: 'a' }
+    assignOwn(target, JSON.parse('{"__proto__":{"unread":1},"constructor":1,"name":"b"}'))
+    expect(target).toEqual({ name: 'b' })
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype)
+    expect(Object.prototype.hasOwnProperty.call(target, 'constructor')).toBe(false)
   })
 })

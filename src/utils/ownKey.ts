@@ -23,3 +23,15 @@ export function ownSet<T>(record: Record<string, T>, key: string, value: T): voi
     record[key] = value
   }
 }
+
+// Keys that would change what an object is rather than what it holds.
+const UNSAFE = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** Object.assign for fields from outside: own enumerable keys only, never a prototype key. */
+export function assignOwn<T extends object>(target: T, fields: object | null | undefined): T {
+  if (fields == null) return target
+  for (const [k, v] of Object.entries(fields)) {
+    if (!UNSAFE.has(k)) (target as Record<string, unknown>)[k] = v
+  }
+  return target
+}
