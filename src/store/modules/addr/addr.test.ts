@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/services/mediaService', () => ({
   pathByUrl: async () => '',
@@ -40,6 +40,10 @@ function friendsOf(total: number) {
     return Array.from({ length: Math.max(0, Math.min(pageSize, total - from)) }, (_, i) => friend(from + i))
   }
 }
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 beforeEach(() => {
   backend = useFakeImBackend()
@@ -98,6 +102,7 @@ describe('full loads', () => {
   )
 
   it('a failed page or a row without userId commits nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.on('/userFriend/userList', friendsOf(2))
     await store.dispatch('addr/fetchAllFriends')
     backend.on('/userFriend/userList', () => [friend(5), { userName: '无名' }])
@@ -195,6 +200,75 @@ describe('one friend at a time', () => {
     await flush()
     expect(storage.get<Array<{ remarks: string }>>('addr_friends_10001')?.[0].remarks).toBe('老友')
     expect(userDB.getUser('20001').remarks).toBe('老友')
+  })
+})
+
+const ids = () => store.getters['addr/friends'].map((f: { userId: string }) => f.userId)
+
+describe('one-friend changes while a full load waits', () => {
+  /** Holds the friend list's answer until `release` is called. */
+  function heldFullLoad(total: number): { loading: Promise<unknown>; release: () => void } {
+    let release: () => void = () => {}
+    const answer = friendsOf(total)
+    backend.on('/userFriend/userList', (b) => new Promise((r) => (release = () => r(answer(b)))))
+    const loading = store.dispatch('addr/fetchAllFriends')
+    return { loading, release: () => release() }
+  }
+
+  it('are applied again on top of the list the load commits, none lost', async () => {
+    backend.on('/userFriend/byUserIdInfo', (b) => friend(Number(b?.toUserId) - 20000))
+    const full = heldFullLoad(3)
+    await flush()
+    await store.dispatch('addr/loadOneFriend', '20007')
+    await store.dispatch('addr/removeFriend', '20000')
+    await store.dispatch('addr/updateFriend', { userId: '20001', remarks: '老友' })
+    full.release()
+    const list = (await full.loading) as Array<{ userId: string }>
+    expect(ids()).toEqual(['20007', '20001', '20002'])
+    expect(list.map((f) => f.userId)).toEqual(ids())
+    expect(store.getters['addr/friends'][1].remarks).toBe('老友')
+    expect(userDB.getUser('20001').remarks).toBe('老友')
+
+    // A later full load no longer replays them: its own list is the server's.
+    backend.on('/userFriend/userList', friendsOf(2))
+    await store.dispatch('addr/fetchAllFriends')
+    expect(ids()).toEqual(['20000', '20001'])
+  })
+
+  it("a friend loaded for the previous user does not join the next user's list", async () => {
+    let answer: (v: unknown) => void = () => {}
+    backend.on('/userFriend/byUserIdInfo', () => new Promise((r) => (answer = r)))
+    const loading = store.dispatch('addr/loadOneFriend', '20007')
+    await flush()
+    store.commit('user/set', { userId: '10002' })
+    answer(friend(7))
+    await loading
+    expect(ids()).toEqual([])
+  })
+})
+
+describe('hostile keys', () => {
+  it('fields named __proto__ or constructor change neither a record nor Object.prototype', async () => {
+    backend.on('/userGroup/myList', () => [{ id: 'g1', name: '群一' }])
+    backend.on('/userFriend/userList', friendsOf(1))
+    await store.dispatch('addr/fetchAllgroups')
+    await store.dispatch('addr/fetchAllFriends')
+    const hostile = '{"__proto__":{"unread":1,"mixIns":null},"constructor":{"unread":2}}'
+    store.commit('addr/mixGroup', { id: 'g1', ...JSON.parse(hostile) })
+    await store.dispatch('addr/updateFriend', { userId: '20000', ...JSON.parse(hostile) })
+    backend.on('/userFriend/byUserIdInfo', (b) => ({ ...friend(9), userId: b?.toUserId }))
+    await store.dispatch('addr/loadOneFriend', '__proto__')
+    await store.dispatch('addr/removeFriend', 'constructor')
+    const [g] = store.getters['addr/groups']
+    const [f] = store.getters['addr/friends']
+    expect(typeof g.mixIns).toBe('function')
+    expect(typeof f.mixIns).toBe('function')
+    expect([g.unread, f.unread, ({} as { unread?: unknown }).unread]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect(ids()).toEqual(['__proto__', '20000'])
   })
 })
 

@@ -15,6 +15,7 @@ import { fillAvatar } from '@/models/avatar'
 import { Group } from '@/models/Group'
 import { User } from '@/models/User'
 import { setStorage } from '@/platform/storage'
+import { assignOwn } from '@/utils/ownKey'
 
 export const SET_FRIENDS = 'setFriends'
 export const SET_GROUPS = 'setGroups'
@@ -50,6 +51,38 @@ export function friendFromRow(row: FriendRow): User {
   u.userNum = row.userNum
   u.buddy = true
   return u
+}
+
+/** A change to one friend, as the one-friend actions make it. */
+type FriendChange = { add: User } | { remove: string } | { update: string; fields: Partial<User> }
+
+// The full friend loads under way (by the module's state), each with the one-friend changes that landed
+// since it started: its server list may predate them, so they are applied again on top of it.
+const fullLoads = new WeakMap<AddrState, Set<FriendChange[]>>()
+
+function loadsOf(state: AddrState): Set<FriendChange[]> {
+  let loads = fullLoads.get(state)
+  if (!loads) fullLoads.set(state, (loads = new Set()))
+  return loads
+}
+
+function noteChange(ctx: Ctx, change: FriendChange): void {
+  for (const changes of loadsOf(ctx.state)) changes.push(change)
+}
+
+function replay(list: User[], changes: FriendChange[]): User[] {
+  let out = list
+  for (const c of changes) {
+    if ('add' in c) {
+      if (!out.some((f) => sameId(f.userId, c.add.userId))) out = [c.add, ...out]
+    } else if ('remove' in c) {
+      out = out.filter((f) => !sameId(f.userId, c.remove))
+    } else {
+      const held = out.find((f) => sameId(f.userId, c.update))
+      if (held) assignOwn(held, c.fields)
+    }
+  }
+  return out
 }
 
 /** Pages of FULL_PAGE rows until a short one; stops when the signed-in user changes meanwhile. */
@@ -95,7 +128,7 @@ const addr: Module<AddrState, RootState> = {
     mixGroup(s, record: Partial<Group>) {
       if (!record || record.id === undefined || record.id === null) return
       const held = s.groups.find((g) => sameId(g.id, record.id))
-      if (held) Object.assign(held, record)
+      if (held) assignOwn(held, record)
     },
   },
   actions: {
@@ -106,18 +139,26 @@ const addr: Module<AddrState, RootState> = {
     },
 
     async fetchAllFriends(ctx): Promise<User[]> {
-      const { list, current } = await loadAll(
-        ctx,
-        (pageNo) => fetchFriends({ pageNo, pageSize: FULL_PAGE }),
-        friendFromRow,
-      )
-      if (!current) return list
-      for (const u of list) {
-        void fillAvatar(u, (r) => r.avatarUrl)
-        userDB.setUser(u)
+      const changes: FriendChange[] = []
+      const loads = loadsOf(ctx.state)
+      loads.add(changes)
+      try {
+        const { list, current } = await loadAll(
+          ctx,
+          (pageNo) => fetchFriends({ pageNo, pageSize: FULL_PAGE }),
+          friendFromRow,
+        )
+        if (!current) return list
+        for (const u of list) {
+          void fillAvatar(u, (r) => r.avatarUrl)
+          userDB.setUser(u)
+        }
+        const friends = replay(list, changes)
+        ctx.commit(SET_FRIENDS, friends)
+        return friends
+      } finally {
+        loads.delete(changes)
       }
-      ctx.commit(SET_FRIENDS, list)
-      return list
     },
 
     async fetchAllgroups(ctx): Promise<Group[]> {
@@ -136,7 +177,11 @@ const addr: Module<AddrState, RootState> = {
     },
 
     async loadOneFriend(ctx, userId: string | number): Promise<User> {
+      const owner = signedInId(ctx)
       const fresh = friendFromRow(await fetchFriendByUid(String(userId)))
+      // The previous user's friend must not join the next user's list.
+      if (signedInId(ctx) !== owner) return fresh
+      noteChange(ctx, { add: fresh })
       const held = ctx.state.friends.find((f) => sameId(f.userId, fresh.userId))
       if (held) held.mixIns(fresh)
       else ctx.commit(SET_FRIENDS, [fresh, ...ctx.state.friends])
@@ -145,6 +190,7 @@ const addr: Module<AddrState, RootState> = {
     },
 
     async removeFriend(ctx, userId: string | number): Promise<void> {
+      noteChange(ctx, { remove: String(userId) })
       ctx.commit(
         SET_FRIENDS,
         ctx.state.friends.filter((f) => !sameId(f.userId, userId)),
@@ -153,8 +199,9 @@ const addr: Module<AddrState, RootState> = {
     },
 
     updateFriend(ctx, { userId, ...fields }: Partial<User> & { userId: string | number }): void {
+      noteChange(ctx, { update: String(userId), fields })
       const held = ctx.state.friends.find((f) => sameId(f.userId, userId))
-      if (held) Object.assign(held, fields)
+      if (held) assignOwn(held, fields)
       ctx.commit(SET_FRIENDS, [...ctx.state.friends])
       Promise.resolve(ctx.dispatch('saveFriends')).catch((e) => console.warn('[addr] save', e))
     },
