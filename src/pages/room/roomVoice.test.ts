@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeRecorder } from '@/platform/fake/recorder'
 import type { PermissionResult } from '@/utils/permission'
-import { useRoomVoice, type VoiceDeps } from './roomVoice'
+import { PRESS_GAP, useRoomVoice, type VoiceDeps } from './roomVoice'
 
 let clock = 0
 
-function harness(over: Partial<VoiceDeps> = {}) {
-  const recorder = new FakeRecorder()
+function harness(over: Partial<VoiceDeps> = {}, recorder = new FakeRecorder()) {
   const toasts: string[] = []
   const sent: Array<[string, number]> = []
   const asked: string[][] = []
@@ -92,6 +91,7 @@ describe('hold to talk', () => {
   })
 
   it('a recorder error resets the state and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const h = harness()
     await h.voice.voiceStart(400)
     h.recorder.fail('startRecord:fail Requested device not found')
@@ -99,5 +99,78 @@ describe('hold to talk', () => {
     h.voice.voiceEnd()
     expect(h.sent).toEqual([])
     expect(h.toasts).toEqual(['录音失败'])
+    expect(warn).toHaveBeenCalledWith('[room] recorder failed', 'startRecord:fail Requested device not found')
+  })
+
+  it('a release while the microphone is still opening records nothing, and the next press works', async () => {
+    const h = harness()
+    h.recorder.autoStart = false
+    await h.voice.voiceStart(400)
+    h.voice.voiceEnd()
+    h.recorder.last.started()
+    expect([h.voice.mike.running, h.toasts, h.sent]).toEqual([false, [], []])
+    h.recorder.autoStart = true
+    clock += PRESS_GAP
+    await hold(h.voice, 1500)
+    expect(h.sent).toEqual([['_temp/voice_2.webm', 1500]])
+  })
+
+  it('a file that comes after the next press is sent with its own length and leaves the new take alone', async () => {
+    const h = harness()
+    h.recorder.autoFinish = false
+    await hold(h.voice, 1200)
+    const first = h.recorder.last
+    clock += PRESS_GAP
+    await h.voice.voiceStart(500)
+    clock += 300
+    first.finish()
+    expect(h.sent).toEqual([['_temp/voice_1.webm', 1200]])
+    expect(h.voice.mike.running).toBe(true)
+    clock += 1700
+    h.voice.voiceEnd()
+    h.recorder.last.finish()
+    expect(h.sent).toEqual([
+      ['_temp/voice_1.webm', 1200],
+      ['_temp/voice_2.webm', 2000],
+    ])
+  })
+
+  it('a room that goes drops its recording, even one whose file comes later', async () => {
+    const h = harness()
+    h.recorder.autoFinish = false
+    await h.voice.voiceStart(400)
+    clock += 3000
+    h.voice.dispose()
+    h.recorder.last.finish()
+    expect([h.recorder.calls, h.sent, h.toasts, h.voice.mike.running]).toEqual([
+      ['start', 'stop'],
+      [],
+      [],
+      false,
+    ])
+  })
+})
+
+describe('rooms on one recorder (a covered room stays mounted)', () => {
+  it('only the room that recorded sends, and the other room never shows a recording', async () => {
+    const recorder = new FakeRecorder()
+    const covered = harness({}, recorder)
+    const top = harness({}, recorder)
+    await hold(top.voice, 1500)
+    expect(top.sent).toEqual([['_temp/voice_1.webm', 1500]])
+    expect([covered.sent, covered.toasts, covered.voice.mike.running]).toEqual([[], [], false])
+  })
+
+  it('a press that finds the microphone busy fails in its own room; the other keeps recording and sends', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const recorder = new FakeRecorder()
+    const b = harness({}, recorder)
+    const c = harness({}, recorder)
+    await b.voice.voiceStart(400)
+    await c.voice.voiceStart(400)
+    expect([c.toasts, c.voice.mike.running, b.voice.mike.running]).toEqual([['录音失败'], false, true])
+    clock += 1500
+    b.voice.voiceEnd()
+    expect([b.sent, b.toasts, c.sent]).toEqual([[['_temp/voice_1.webm', 1500]], [], []])
   })
 })

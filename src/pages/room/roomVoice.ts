@@ -2,7 +2,7 @@
 // and sends what lasted at least a second. A press within 2000 ms of the last one taken is ignored. On
 // Android the microphone permission is asked first; that press never records.
 import { reactive } from 'vue'
-import type { RecorderDriver, RecordResult } from '@/platform/recorder'
+import type { RecorderDriver, RecordResult, Recording } from '@/platform/recorder'
 import type { PermissionResult } from '@/utils/permission'
 
 export const PRESS_GAP = 2000
@@ -32,6 +32,16 @@ export interface VoiceDeps {
   now?: () => number
 }
 
+/** One press's recording, as this room sees it. */
+interface Take {
+  rec?: Recording
+  started: boolean
+  startTime: number
+  /** When the finger let go; the file may be written a while later. */
+  endTime?: number
+  cancel: boolean
+}
+
 export function useRoomVoice(deps: VoiceDeps) {
   const now = deps.now ?? Date.now
   const mike = reactive<MikeState>({
@@ -43,8 +53,12 @@ export function useRoomVoice(deps: VoiceDeps) {
     second: 0,
   })
   let lastPress = -Infinity
-  let pressed = false
   let ticker: ReturnType<typeof setInterval> | undefined
+  let disposed = false
+  // The recording this room's overlay shows, and whether the finger that started it is still down.
+  // Each take hears only its own recording, and an older take that ends late leaves a newer one alone.
+  let current: Take | undefined
+  let pressed = false
 
   function resetState(): void {
     clearInterval(ticker)
@@ -55,37 +69,53 @@ export function useRoomVoice(deps: VoiceDeps) {
     mike.startTime = 0
   }
 
-  const offStart = deps.recorder.onStart(() => {
-    mike.running = true
-    mike.cancel = false
-    mike.second = 0
-    mike.startTime = now()
-    clearInterval(ticker)
-    ticker = setInterval(() => {
-      mike.second++
-    }, 1000)
-  })
-
-  const offStop = deps.recorder.onStop((res: RecordResult) => {
-    const lasted = mike.startTime ? now() - mike.startTime : 0
-    const cancelled = mike.cancel
-    const started = mike.running
-    resetState()
-    if (!started) return
-    if (cancelled) deps.toast('取消录音')
-    else if (lasted < SHORTEST) deps.toast('说话时间太短')
-    else deps.sendVoice(res.tempFilePath, lasted)
-  })
-
-  // No microphone (or a busy one) must not look like a button that does nothing.
-  const offError = deps.recorder.onError((e) => {
-    console.warn('[room] recorder failed', e.errMsg)
+  /** A take is over: the overlay resets only when it still shows that take. */
+  function settle(take: Take): void {
+    if (take !== current) return
+    current = undefined
     pressed = false
     resetState()
-    deps.toast('录音失败')
-  })
+  }
+
+  function record(): void {
+    const take: Take = { started: false, startTime: 0, cancel: false }
+    current = take
+    pressed = true
+    take.rec = deps.recorder.start({
+      onStart() {
+        if (disposed || take !== current) return
+        take.started = true
+        take.startTime = now()
+        mike.running = true
+        mike.cancel = take.cancel = false
+        mike.second = 0
+        mike.startTime = take.startTime
+        clearInterval(ticker)
+        ticker = setInterval(() => {
+          mike.second++
+        }, 1000)
+      },
+      onStop(res: RecordResult) {
+        if (disposed) return
+        const lasted = take.started ? (take.endTime ?? now()) - take.startTime : 0
+        settle(take)
+        if (!take.started) return
+        if (take.cancel) deps.toast('取消录音')
+        else if (lasted < SHORTEST) deps.toast('说话时间太短')
+        else deps.sendVoice(res.tempFilePath, lasted)
+      },
+      // No microphone (or a busy one) must not look like a button that does nothing.
+      onError(e) {
+        if (disposed) return
+        console.warn('[room] recorder failed', e.errMsg)
+        settle(take)
+        deps.toast('录音失败')
+      },
+    })
+  }
 
   async function voiceStart(y: number): Promise<void> {
+    if (pressed || disposed) return
     const t = now()
     if (t - lastPress < PRESS_GAP) return
     lastPress = t
@@ -102,30 +132,27 @@ export function useRoomVoice(deps: VoiceDeps) {
       }
       return
     }
-    pressed = true
-    deps.recorder.start()
+    record()
   }
 
   function voiceMove(y: number): void {
-    if (!pressed) return
-    mike.cancel = mike.startY - y > CANCEL_DRAG
+    if (!pressed || !current) return
+    mike.cancel = current.cancel = mike.startY - y > CANCEL_DRAG
   }
 
   function voiceEnd(): void {
-    if (!pressed) return
+    if (!pressed || !current) return
     pressed = false
-    deps.recorder.stop()
+    current.endTime = now()
+    current.rec?.stop()
   }
 
   /** The room goes: a recording under way is dropped, not sent. */
   function dispose(): void {
-    offStart()
-    offStop()
-    offError()
-    if (pressed) {
-      pressed = false
-      deps.recorder.stop()
-    }
+    disposed = true
+    if (pressed) current?.rec?.stop()
+    pressed = false
+    current = undefined
     resetState()
   }
 

@@ -1,56 +1,97 @@
-// A scripted microphone for tests: start and stop report at once (or when the test says), errors on demand.
-import { Listeners, platformError, type PlatformError } from '../drivers'
-import { setRecorderDriver, type RecordResult, type RecorderDriver } from '../recorder'
+// A scripted microphone for tests. Each start makes a FakeRecording that reports to its own caller:
+// its start at once (or when the test says), its stop at once (or when the test finishes the file),
+// errors on demand. As in the browser, one recording holds the microphone at a time.
+import { platformError } from '../drivers'
+import { setRecorderDriver, type Recording, type RecordingEvents, type RecorderDriver } from '../recorder'
 
-export class FakeRecorder implements RecorderDriver {
-  readonly calls: string[] = []
-  recording = false
-  /** When false, the test calls `started()` itself (a microphone that is slow to open). */
-  autoStart = true
-  /** When set, the next start fails with this reason. */
-  startFails: string | undefined
-  private made = 0
-  private readonly starts = new Listeners<[]>()
-  private readonly stops = new Listeners<[RecordResult]>()
-  private readonly errors = new Listeners<[PlatformError]>()
+export type FakeRecordingState = 'opening' | 'recording' | 'saving' | 'ended'
 
-  start(): void {
-    this.calls.push('start')
-    if (this.startFails) {
-      const why = this.startFails
-      this.startFails = undefined
-      this.errors.emit(platformError(`startRecord:fail ${why}`))
-      return
-    }
-    if (this.autoStart) this.started()
-  }
+export class FakeRecording implements Recording {
+  state: FakeRecordingState = 'opening'
 
+  constructor(
+    private readonly owner: FakeRecorder,
+    private readonly events: RecordingEvents,
+    /** The file this recording gives when it stops. */
+    readonly path: string,
+  ) {}
+
+  /** The microphone opens (a test calls this itself when `autoStart` is off). */
   started(): void {
-    this.recording = true
-    this.starts.emit()
+    if (this.state !== 'opening') return
+    this.state = 'recording'
+    this.events.onStart?.()
   }
 
   stop(): void {
-    this.calls.push('stop')
-    if (!this.recording) return
-    this.recording = false
-    this.made++
-    this.stops.emit({ tempFilePath: `_temp/voice_${this.made}.webm` })
+    this.owner.calls.push('stop')
+    if (this.state === 'opening') {
+      this.state = 'ended'
+      return
+    }
+    if (this.state !== 'recording') return
+    this.state = 'saving'
+    if (this.owner.autoFinish) this.finish()
+  }
+
+  /** The stopped recording's file is written. */
+  finish(): void {
+    if (this.state !== 'saving') return
+    this.state = 'ended'
+    this.events.onStop?.({ tempFilePath: this.path })
   }
 
   fail(why: string): void {
-    this.recording = false
-    this.errors.emit(platformError(why))
+    if (this.state === 'ended') return
+    this.state = 'ended'
+    this.events.onError?.(platformError(why))
   }
 
-  onStart(fn: () => void): () => void {
-    return this.starts.add(fn)
+  /** Holds the microphone (a stopped one lets go while its file is written). */
+  get live(): boolean {
+    return this.state === 'opening' || this.state === 'recording'
   }
-  onStop(fn: (res: RecordResult) => void): () => void {
-    return this.stops.add(fn)
+}
+
+export class FakeRecorder implements RecorderDriver {
+  readonly calls: string[] = []
+  /** Every recording started, in order. */
+  readonly recordings: FakeRecording[] = []
+  /** When false, the test calls `started()` itself (a microphone that is slow to open). */
+  autoStart = true
+  /** When false, a stopped recording's file comes when the test calls its `finish()`. */
+  autoFinish = true
+  /** When set, the next start fails with this reason. */
+  startFails: string | undefined
+
+  start(events: RecordingEvents): FakeRecording {
+    this.calls.push('start')
+    const busy = this.recordings.some((r) => r.live)
+    const rec = new FakeRecording(this, events, `_temp/voice_${this.recordings.length + 1}.webm`)
+    this.recordings.push(rec)
+    if (this.startFails || busy) {
+      const why = this.startFails ?? 'recorder busy'
+      this.startFails = undefined
+      rec.fail(`startRecord:fail ${why}`)
+    } else if (this.autoStart) rec.started()
+    return rec
   }
-  onError(fn: (err: PlatformError) => void): () => void {
-    return this.errors.add(fn)
+
+  /** The latest recording. */
+  get last(): FakeRecording {
+    const r = this.recordings[this.recordings.length - 1]
+    if (!r) throw new Error('nothing was recorded')
+    return r
+  }
+
+  /** True while a recording holds the microphone. */
+  get recording(): boolean {
+    return this.recordings.some((r) => r.live)
+  }
+
+  /** The recording that holds the microphone fails. */
+  fail(why: string): void {
+    this.recordings.find((r) => r.live)?.fail(why)
   }
 }
 
