@@ -27,6 +27,8 @@ class BrowserPlayer implements AudioPlayer {
   private el: HTMLAudioElement | undefined
   private playing = false
   private run = 0
+  /** The run whose source the element holds: until a new sound's source is set, events are the old one's. */
+  private loaded = 0
   private readonly events = new Listeners<[AudioEvent, { errMsg: string } | undefined]>()
 
   get paused(): boolean {
@@ -38,19 +40,24 @@ class BrowserPlayer implements AudioPlayer {
     const el = new Audio()
     el.preload = 'auto'
     el.addEventListener('playing', () => {
-      if (this.playing) this.events.emit('play', undefined)
+      if (this.mine()) this.events.emit('play', undefined)
     })
     el.addEventListener('ended', () => {
-      if (!this.playing || el.loop) return
+      if (!this.mine() || el.loop) return
       this.playing = false
       this.events.emit('ended', undefined)
     })
     el.addEventListener('error', () => {
-      if (!this.playing) return
+      if (!this.mine()) return
       this.fail(el.error?.message || `media error ${el.error?.code ?? ''}`.trim())
     })
     this.el = el
     return el
+  }
+
+  /** The element's event belongs to the sound that plays now. */
+  private mine(): boolean {
+    return this.playing && this.loaded === this.run
   }
 
   private fail(reason: string): void {
@@ -62,10 +69,13 @@ class BrowserPlayer implements AudioPlayer {
     const el = this.element()
     const run = ++this.run
     this.playing = true
+    // The sound it replaces falls silent now, not when the new source is ready.
+    if (!el.paused) el.pause()
     const src = this.src
     displayUrl(src)
       .then((url) => {
         if (run !== this.run) return
+        this.loaded = run
         if (el.getAttribute('src') !== url) el.src = url
         else el.currentTime = 0
         el.loop = this.loop
