@@ -26,6 +26,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const comment = (id: string, userId = '10002', extra: Partial<MomentComment> = {}): MomentComment => ({
@@ -101,6 +102,7 @@ describe('paging', () => {
   })
 
   it('keeps the list and page after a failed load, and tries the same page again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const s = scriptedLoad()
     const feed = createMomentFeed({ load: s.load, me: () => ME })
     const p = feed.resetMoment()
@@ -132,6 +134,7 @@ describe('paging', () => {
   })
 
   it('a stale reply does not free the lock of the load that replaced it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const s = scriptedLoad()
     const feed = createMomentFeed({ load: s.load, me: () => ME })
     const old = feed.resetMoment()
@@ -184,6 +187,7 @@ describe('praise', () => {
   })
 
   it('changes nothing when the server refuses', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.refuse('/praiseLog/add', '400450', '动态不存在')
     const { feed, post } = await feedWith(postOf('d'))
     await feed.onPraise(post())
@@ -260,6 +264,7 @@ describe('the comment bar and sending', () => {
   })
 
   it('keeps drafts by target, sends nothing for spaces, and keeps the bar open after a failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.useFakeTimers()
     backend.refuse('/commentInfo/add', '400450', '动态不存在')
     const c = comment('c1')
@@ -281,6 +286,59 @@ describe('the comment bar and sending', () => {
     vi.useRealTimers()
     await feed.send()
     expect(feed.state.input).toMatchObject({ show: true, value: '草稿' })
+  })
+
+  it.each([
+    ['comment', false],
+    ['reply', true],
+  ])(
+    'a sent %s answered after the user moved to another post clears only its own draft',
+    async (_kind, replying) => {
+      let release: () => void = () => {}
+      const held = () => new Promise((r) => (release = () => r({ commentId: 'n1' })))
+      backend.on('/commentInfo/add', held).on('/commentInfo/addReply', held)
+      const c = comment('c1')
+      const { feed, post } = await feedWith(postOf('a', { commentList: [c] }), postOf('b'))
+      feed.openInput(post(0), replying ? c : undefined)
+      feed.state.input.value = '发给a'
+      const sending = feed.send()
+      feed.closeInput()
+      feed.openInput(post(1))
+      feed.state.input.value = '写给b'
+      await settle()
+      release()
+      await sending
+      expect(post(0).commentList.map((x) => x.content)).toEqual(['cc1', '发给a'])
+      expect(feed.state.input).toMatchObject({ show: true, value: '写给b', note: post(1) })
+      feed.closeInput()
+      feed.openInput(post(0), replying ? c : undefined)
+      expect(feed.state.input.value).toBe('')
+      feed.closeInput()
+      feed.openInput(post(1))
+      expect(feed.state.input.value).toBe('写给b')
+    },
+  )
+
+  it('keeps drafts of posts and comments whose ids are prototype keys as their own', async () => {
+    const c = comment('constructor')
+    const { feed, post } = await feedWith(postOf('__proto__', { commentList: [c] }), postOf('toString'))
+    for (const [note, at] of [
+      [post(0), undefined],
+      [post(0), c],
+      [post(1), undefined],
+    ] as const) {
+      feed.openInput(note, at)
+      expect(feed.state.input.value).toBe('')
+      feed.state.input.value = `草稿${note.dynamicId}${at?.commentId ?? ''}`
+      feed.closeInput()
+    }
+    feed.openInput(post(0), c)
+    expect(feed.state.input.value).toBe('草稿__proto__constructor')
+    feed.closeInput()
+    feed.openInput(post(0))
+    expect(feed.state.input.value).toBe('草稿__proto__')
+    expect(Object.getPrototypeOf(feed.state.input.cache)).toBe(Object.prototype)
+    expect(Object.keys(feed.state.input.cache).sort()).toEqual(['__proto__', 'constructor', 'toString'])
   })
 
   it('refuses a second send while one is pending', async () => {

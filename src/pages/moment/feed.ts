@@ -16,6 +16,7 @@ import {
   type PraiseEntry,
 } from '@/api/moment'
 import { BUSY_TEXT } from '@/utils/requestLock'
+import { ownGet, ownSet } from '@/utils/ownKey'
 
 /** A post as the page holds it: the server's record with its own comment paging. */
 export interface FeedPost extends MomentPost {
@@ -213,7 +214,8 @@ export function createMomentFeed(deps: FeedDeps) {
     const i = state.input
     i.note = note
     i.at = at
-    const draft = i.cache[draftKey(note, at)]
+    // Ids come from the server: a post id "constructor" must not find an inherited value.
+    const draft = ownGet(i.cache, draftKey(note, at))
     if (draft) i.value = draft
     i.show = true
     clearTimeout(focusTimer)
@@ -225,7 +227,7 @@ export function createMomentFeed(deps: FeedDeps) {
   function closeInput(): void {
     const i = state.input
     const key = draftKey(i.note, i.at)
-    if (key) i.cache[key] = i.value
+    if (key) ownSet(i.cache, key, i.value)
     i.value = ''
     i.show = false
     i.focus = false
@@ -280,13 +282,19 @@ export function createMomentFeed(deps: FeedDeps) {
     if (sending) throw busy()
     const i = state.input
     const content = i.value
-    if (!content.trim() || !i.note) return
+    const { note, at } = i
+    if (!content.trim() || !note) return
+    const sent = draftKey(note, at)
     sending = true
     try {
-      if (i.at) await addReply(i.note, i.at, content)
-      else await addComment(i.note, content)
-      i.value = ''
-      closeInput()
+      if (at) await addReply(note, at, content)
+      else await addComment(note, content)
+      // The user may have moved on to another target meanwhile: only the sent one's text is done with.
+      if (i.show && draftKey(i.note, i.at) === sent) {
+        i.value = ''
+        closeInput()
+      }
+      ownSet(i.cache, sent, '')
     } catch (e) {
       console.warn('[moment] send failed', e)
     } finally {
