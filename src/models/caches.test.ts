@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const media = vi.hoisted(() => ({
   known: new Map<string, string>(),
@@ -27,6 +27,10 @@ import { useFakeUi, type FakeUi } from '@/platform/fake/ui'
 import { useFakeDevice } from '@/platform/fake/device'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 let backend: FakeImBackend
 let ui: FakeUi
@@ -117,6 +121,7 @@ describe('Group', () => {
   })
 
   it('a failed group detail shows the server text and leaves the record', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.refuse('/userGroup/detail', '400430', '群不存在')
     const g = Group.creatNullIns({ id: 'g2', name: 'n' })
     await expect(g.fetchOrigin()).rejects.toMatchObject({ retCode: '400430' })
@@ -170,6 +175,7 @@ describe('UserDB', () => {
   })
 
   it('a copy of an avatar that changed meanwhile is dropped; a failed download leaves none', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.on('/user/detail', (b) => detail(String(b?.id)))
     const u = User.creatNullIns({ userId: '2' })
     await u.fetchOrigin()
@@ -249,4 +255,29 @@ describe('a change of the signed-in user', () => {
     expect(db.getGroup('20002').name).toBe('周末羽毛球')
     expect(() => db.getGroup(null)).toThrow('id不能为空')
   })
+})
+
+describe('hostile ids', () => {
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    '%s is a key like any other in both caches and never reaches Object.prototype',
+    async (id) => {
+      backend
+        .on('/user/detail', (b) => ({ userId: b?.id, userName: '某人', avatarUrl: '' }))
+        .on('/userGroup/detail', (b) => ({ id: b?.id, name: '某群', avatar: '' }))
+      const users = new UserDB()
+      const groups = new GroupDB()
+      expect([users.has(id), groups.has(id)]).toEqual([false, false])
+      const u = users.getUser(id)
+      const g = groups.getGroup(id)
+      expect(u).toBeInstanceOf(User)
+      expect(g).toBeInstanceOf(Group)
+      await flush()
+      expect([u.userId, u.userName, g.id, g.name]).toEqual([id, '某人', id, '某群'])
+      users.removeUser(id)
+      groups.removeGroup(id)
+      expect([users.has(id), groups.has(id)]).toEqual([false, false])
+      expect(Object.keys(Object.prototype)).toEqual([])
+      expect(typeof ({} as Record<string, unknown>).hasOwnProperty).toBe('function')
+    },
+  )
 })
