@@ -2,20 +2,22 @@
 import im from '@/IM/IM'
 import { off, on } from '@/platform/bus'
 import { fetchOneByUser } from '@/api/imSession'
-import type { Conversation } from '@/models/Conversation'
+import { chatCalls, type ChatActionName } from '@/store/modules/chat/calls'
 import type { AppStore } from '@/store/state'
 
 export function chatTestHooks(store: AppStore) {
+  const chat = chatCalls(store)
   const pools = () => import('@/store/modules/chat/pools')
   return {
     /** The conversation list as stored: in display order, without the linked user or group. */
-    conversations: () => (store.getters['chat/conversations'] as Conversation[]).map((c) => c.getSaveInfo()),
-    unread: () => store.getters['chat/unread'] as number,
+    conversations: () => chat.conversations.map((c) => c.getSaveInfo()),
+    unread: () => chat.unread,
     /** A conversation's pool: the stored form of each message, oldest first. */
     pool: async (id: string) => (await pools()).getPool(id).map((m) => ({ ...m })),
     /** Writes every pending save now. */
     flush: async () => (await import('@/store/modules/chat/actions')).flushAll(),
-    dispatch: (name: string, payload?: unknown) => store.dispatch(`chat/${name}`, payload),
+    /** Any chat action; the browser tests send payloads the compiler never sees. */
+    dispatch: (name: ChatActionName, payload?: unknown) => store.dispatch(`chat/${name}`, payload),
     /** A one-to-one conversation's history up to now, newest first, as the IM client asks for it. */
     history: (peer: string, count: number) =>
       im.getHistory({ offset: 0, count, fromUserId: peer, beginTime: 0, endTime: Date.now() }),

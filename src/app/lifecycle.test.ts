@@ -179,7 +179,8 @@ describe('foreground and IM wiring', () => {
     ])
     expect(store.dispatch.mock.calls).toEqual([
       ['chat/receiveMessage', { id: 'a' }],
-      ['chat/receiveOffline', 'o'],
+      // The offline batch is neither stored nor shown: the action takes nothing.
+      ['chat/receiveOffline', undefined],
       ['chat/receivePenetrate', 'p'],
       ['chat/receiveRead', 'r'],
     ])

@@ -23,6 +23,7 @@ import { delay, getClientInfo, jumpTo } from '@/utils/util'
 import { createTable } from '@/services/mediaService'
 import type { IMClientLike, IMFrameRecord } from '@/IM/types'
 import type { AppStore } from '@/store/state'
+import { chatCalls, type ChatStore } from '@/store/modules/chat/calls'
 
 export interface PushPayload {
   busType?: string
@@ -111,16 +112,18 @@ export function onHide(): void {
 }
 
 /** Connects the IM client's inbound events to the chat store. */
-export function wireIM(im: IMClientLike, store: Pick<AppStore, 'dispatch' | 'commit'>): void {
-  const dispatch = (type: string) => (rec: IMFrameRecord) => {
-    Promise.resolve(store.dispatch(type, rec?.data)).catch(logFailure(type))
+export function wireIM(im: IMClientLike, store: ChatStore): void {
+  const chat = chatCalls(store)
+  // A store without the chat module gives no promise back: the frame is dropped, nothing throws.
+  const forward = (what: string, call: (data: unknown) => Promise<unknown>) => (rec: IMFrameRecord) => {
+    Promise.resolve(call(rec?.data)).catch(logFailure(what))
   }
-  im.onClose(() => store.commit('chat/setOnline', false))
-  im.onOpen(() => store.commit('chat/setOnline', true))
-  im.onMessage(dispatch('chat/receiveMessage'))
-  im.onOffline(dispatch('chat/receiveOffline'))
-  im.onPenetrate(dispatch('chat/receivePenetrate'))
-  im.onRead(dispatch('chat/receiveRead'))
+  im.onClose(() => chat.setOnline(false))
+  im.onOpen(() => chat.setOnline(true))
+  im.onMessage(forward('chat/receiveMessage', (data) => chat.receiveMessage(data)))
+  im.onOffline(forward('chat/receiveOffline', () => chat.receiveOffline()))
+  im.onPenetrate(forward('chat/receivePenetrate', (data) => chat.receivePenetrate(data)))
+  im.onRead(forward('chat/receiveRead', (data) => chat.receiveRead(data)))
 }
 
 export function mounted(store: AppStore): void {

@@ -5,6 +5,7 @@ import { createStore, type ModuleTree } from 'vuex'
 import user from './modules/user'
 import system from './modules/system'
 import chat from './modules/chat'
+import { chatGetter } from './modules/chat/calls'
 import addr from './modules/addr'
 import wallet from './modules/wallet'
 import meeting from './modules/meeting'
@@ -35,7 +36,7 @@ export function createAppStore(): AppStore {
     modules,
     getters: {
       unreadCount(_state, getters) {
-        const sum = (Number(getters['addr/apprCount']) || 0) + (Number(getters['chat/unread']) || 0)
+        const sum = (Number(getters['addr/apprCount']) || 0) + (chatGetter(getters, 'unread') || 0)
         setAppBadge(sum)
         return sum
       },

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import imClient from '@/IM/IM'
 import { applyFriend } from '@/api/addr'
 import { ConversationType } from '@/models/Conversation'
+import { chatActionCalls, type ChatDispatcher } from '@/store/modules/chat/calls'
 import { dictateTypes, msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import { delay, toast } from '@/utils/util'
 
@@ -34,9 +35,7 @@ export interface OpeningIM {
   }): Promise<unknown>
 }
 
-export interface Dispatcher {
-  dispatch(type: string, payload?: unknown): Promise<unknown>
-}
+export type Dispatcher = ChatDispatcher
 
 /** The addFriend command to the other user; a failure is only logged, the friendship stands. */
 export function informFriend(to: string, content: string, im: OpeningIM = imClient): Promise<void> {
@@ -64,13 +63,14 @@ export async function sendOpening(
   text: string,
   im: OpeningIM = imClient,
 ): Promise<RoomMessage | null> {
+  const chat = chatActionCalls(store)
   let message: RoomMessage | null = null
   try {
     // Reactive, so a room holding it sees the status change.
     message = reactive(
       im.createMessage({ to: peer.userId, msgType: msgTypes.TEXT, content: text }),
     ) as RoomMessage
-    await store.dispatch('chat/setConversation', {
+    await chat.setConversation({
       id: peer.userId,
       avatar: peer.avatarUrl,
       name: peer.userName,
@@ -79,10 +79,10 @@ export async function sendOpening(
     })
     message.readBody = { readCount: 0, unreadCount: 1 }
     message.status = 'loading'
-    await store.dispatch('chat/sendMessage', { message, id: peer.userId })
+    await chat.sendMessage({ message, id: peer.userId })
     await im.send(message)
     message.status = 'success'
-    store.dispatch('chat/saveHistory').catch((e) => console.warn('[friend] pools not saved', e))
+    chat.saveHistory().catch((e) => console.warn('[friend] pools not saved', e))
   } catch (e) {
     if (message) message.status = 'error'
     console.warn('[friend] opening message not sent', e instanceof Error ? e.message : e)

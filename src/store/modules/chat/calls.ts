@@ -38,9 +38,16 @@ export interface ChatCommits {
   setOnline(online: boolean): void
 }
 
-export interface ChatCalls extends ChatActionCalls, ChatGetters, ChatCommits {
+export interface ChatDispatch {
   /** Any action by name, for code that forwards a name it was given. */
   dispatch<N extends ChatActionName>(name: N, ...args: ChatActionArgs<N>): Promise<ChatActionResult<N>>
+}
+
+export interface ChatCalls extends ChatActionCalls, ChatDispatch, ChatGetters, ChatCommits {}
+
+/** Whatever can dispatch: a store, or a wrapper that adds options such as `{ root: true }`. */
+export interface ChatDispatcher {
+  dispatch(type: string, payload?: unknown): Promise<unknown>
 }
 
 export type ChatStore = Pick<Store<RootState>, 'dispatch' | 'commit' | 'getters'>
@@ -83,18 +90,37 @@ const CHAT_COMMITS = Object.keys({ setChannel: 1, setOnline: 1 } satisfies Recor
   1
 >) as Array<keyof ChatCommits>
 
-const made = new WeakMap<ChatStore, ChatCalls>()
+const made = new WeakMap<object, ChatCalls>()
+const madeActions = new WeakMap<object, ChatActionCalls & ChatDispatch>()
+
+/** The chat module's actions only, for code that holds nothing but a dispatcher. */
+export function chatActionCalls(store: ChatDispatcher): ChatActionCalls & ChatDispatch {
+  let calls = madeActions.get(store)
+  if (calls) return calls
+  const dispatch = (name: ChatActionName, ...args: unknown[]) => store.dispatch(`chat/${name}`, args[0])
+  const built: Record<string, unknown> = { dispatch }
+  for (const name of CHAT_ACTIONS) built[name] = (...args: unknown[]) => dispatch(name, ...args)
+  calls = built as unknown as ChatActionCalls & ChatDispatch
+  madeActions.set(store, calls)
+  return calls
+}
+
+/** One chat getter out of a getters map (a root getter's, or another module's `rootGetters`). */
+export function chatGetter<K extends keyof ChatGetters>(
+  getters: Record<string, unknown>,
+  name: K,
+): ChatGetters[K] {
+  return getters[`chat/${name}`] as ChatGetters[K]
+}
 
 /** The chat module's actions, getters and named mutations over a store. */
 export function chatCalls(store: ChatStore): ChatCalls {
   let calls = made.get(store)
   if (calls) return calls
-  const dispatch = (name: ChatActionName, ...args: unknown[]) => store.dispatch(`chat/${name}`, args[0])
-  const built: Record<string, unknown> = { dispatch }
-  for (const name of CHAT_ACTIONS) built[name] = (...args: unknown[]) => dispatch(name, ...args)
+  const built: Record<string, unknown> = { ...chatActionCalls(store) }
   for (const name of CHAT_COMMITS) built[name] = (payload?: unknown) => store.commit(`chat/${name}`, payload)
   for (const name of CHAT_GETTERS) {
-    Object.defineProperty(built, name, { get: () => store.getters[`chat/${name}`], enumerable: true })
+    Object.defineProperty(built, name, { get: () => chatGetter(store.getters, name), enumerable: true })
   }
   calls = built as unknown as ChatCalls
   made.set(store, calls)

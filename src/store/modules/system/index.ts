@@ -1,5 +1,6 @@
 import type { Module } from 'vuex'
 import type { RootState } from '@/store/state'
+import { chatGetter } from '@/store/modules/chat/calls'
 import { getBatchConfig, type SettingsRecord } from '@/api/system'
 import { setCanal } from '@/utils/canal'
 import { apps, existApp } from '@/utils/util'
@@ -73,7 +74,7 @@ const system: Module<SystemState, RootState> = {
     tabbar: (state, _getters, _rootState, rootGetters) => {
       const list = [...state.tabbar]
       for (const tab of list) {
-        if (tab.ref === 'chat') tab.count = rootGetters['chat/unread'] ?? 0
+        if (tab.ref === 'chat') tab.count = chatGetter(rootGetters, 'unread') ?? 0
         if (tab.ref === 'friend') tab.count = rootGetters['addr/apprCount'] ?? 0
       }
       return list

@@ -4,6 +4,7 @@ import { receipts } from '@/components/msg/receipts'
 import { reactive, toRaw } from 'vue'
 import type { ActionContext, Module } from 'vuex'
 import type { RootState } from '@/store/state'
+import type { ChatActionArgs, ChatActionName } from '@/store/modules/chat/calls'
 import config from '@/app/config'
 import { globalData } from '@/app/globalData'
 import { getUserInfo, reportDevice, type UserInfo } from '@/api/user'
@@ -65,6 +66,11 @@ function start(ctx: Ctx, type: string, payload?: unknown): void {
   }
 }
 
+/** A chat action started the same way, its name and payload checked. */
+function startChat<N extends ChatActionName>(ctx: Ctx, name: N, ...args: ChatActionArgs<N>): void {
+  start(ctx, `chat/${name}`, args[0])
+}
+
 // Bumped by every logout: a session opened or restored across one of its waits belongs to a session
 // that no longer stands, and stops there.
 let generation = 0
@@ -81,8 +87,8 @@ function stopPoll(): void {
   poll = null
 }
 
-function startSessionModules(ctx: Ctx, userId: string): void {
-  start(ctx, 'chat/loginChat', userId)
+function startSessionModules(ctx: Ctx): void {
+  startChat(ctx, 'loginChat')
   start(ctx, 'wallet/initWallet')
   start(ctx, 'addr/init')
   start(ctx, 'addr/fetchPendApplyCount')
@@ -175,7 +181,7 @@ const user: Module<UserState, RootState> = {
       if (ended(asked)) throw NO_SESSION_TEXT
       await setStorage(config.storageKey.userId, userInfo.userId)
       if (ended(asked)) throw NO_SESSION_TEXT
-      startSessionModules(ctx, userId)
+      startSessionModules(ctx)
       return { token, userInfo }
     },
 
@@ -188,7 +194,7 @@ const user: Module<UserState, RootState> = {
       if (ended(asked)) throw NO_SESSION_TEXT
       const userId = String(userInfo.userId)
       initDC(userId)
-      startSessionModules(ctx, userId)
+      startSessionModules(ctx)
       return { token, userInfo }
     },
 
@@ -216,7 +222,7 @@ const user: Module<UserState, RootState> = {
       ctx.commit(UPDATE_REAL, null)
       ctx.commit(UPDATE_PETS, [])
       ctx.commit('mixUnread', noUnread())
-      start(ctx, 'chat/logoutChat')
+      startChat(ctx, 'logoutChat')
       start(ctx, 'wallet/clear')
       start(ctx, 'addr/clear')
       stopPoll()

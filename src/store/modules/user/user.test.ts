@@ -109,7 +109,7 @@ describe('user/login', () => {
       'store token',
       'store sessionUserInfo',
       'store userId',
-      'chat/loginChat(10002) [T1|10002]',
+      'chat/loginChat [T1|10002]',
       'wallet/initWallet [T1|10002]',
       'addr/init [T1|10002]',
       'addr/fetchPendApplyCount [T1|10002]',
@@ -185,7 +185,7 @@ describe('user/initUser', () => {
     expect(backend.to('/user/getUserInfo')[0].header.token).toBe('T9')
     expect(log).toEqual([
       'store sessionUserInfo',
-      'chat/loginChat(10002) [T9|10002]',
+      'chat/loginChat [T9|10002]',
       'wallet/initWallet [T9|10002]',
       'addr/init [T9|10002]',
       'addr/fetchPendApplyCount [T9|10002]',
