@@ -443,6 +443,15 @@ describe('history', () => {
     expect(await outcome).toMatchObject({ data: { groups: { g: ['g'] } } })
   })
 
+  it('a request sent on a socket that closes fails at once with "连接已断开", and the slot is free', async () => {
+    const { im, sock } = await loggedIn()
+    const lost = im.getHistory({ offset: 0, groupId: 'g' }).catch((e: Error) => e.message)
+    await settle()
+    sock.serverClose(1006)
+    expect(await lost).toBe('连接已断开')
+    expect(im.historyPromise).toBeNull()
+  })
+
   it('a failed send fails the request and frees the slot', async () => {
     const { im, sock } = await loggedIn()
     sock.failSends = true

@@ -57,6 +57,8 @@ export const SEND_PATH = '/api/custom/message/send'
 export const RECALL_PATH = '/api/custom/message/recall'
 
 const NETWORK_OFF = '网络连接断开，请检查网络设置'
+/** A history request whose socket closed before the reply: the reply cannot come any more. */
+export const HISTORY_DROPPED = '连接已断开'
 
 export interface SendReply {
   code: number
@@ -105,6 +107,8 @@ interface LoginSlot extends Deferred<LoginReply | undefined> {
 interface HistorySlot extends Deferred<HistoryRecord> {
   fromUserId?: string
   groupId?: string
+  /** Its frame went out on the socket. */
+  sent?: boolean
 }
 
 /** Filters of a history request; the callers pass a peer or a group and a time window. */
@@ -197,6 +201,9 @@ export class IM {
       this.callHandler(this.closeHandle, ev)
       if (this.loginPromise)
         this.failLogin(this.loginPromise, { errMsg: 'socket closed before the login reply' })
+      // Only a request already sent waits on this socket; one still waiting for its login goes on.
+      const slot = this.historyPromise
+      if (slot?.sent) slot.reject(new Error(HISTORY_DROPPED))
     })
   }
 
@@ -391,6 +398,7 @@ export class IM {
       if (!slot.settled) {
         const args: HistoryArgs = { userId: this.userId ?? undefined, offset, count, ...filters }
         slot.timer = setTimeout(() => slot.reject(new Error()), HISTORY_LIMIT)
+        slot.sent = true
         await this.#socket.send(frames.history(args))
       }
       return await slot.promise

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-import { isReactive } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { isReactive, toRaw } from 'vue'
 import type { RoomMessage } from '@/socket/types'
+import { Timeline } from '@/store/modules/chat/timeline'
 import { onMediaHost, useRoomMessages, type HistoryReply, type RoomDeps } from './roomMessages'
 
 const ME = '10001'
@@ -31,7 +32,7 @@ function history(count: number, over: (i: number) => Partial<RoomMessage> = () =
 
 interface Harness {
   deps: RoomDeps
-  pool: RoomMessage[]
+  tl: Timeline
   server: RoomMessage[]
   asked: Array<Record<string, unknown>>
   dispatched: Array<[string, unknown]>
@@ -41,13 +42,15 @@ interface Harness {
   /** Holds the next history replies until released. */
   hold: boolean
   release(): void
+  /** A message as the store takes it in from the socket, then told to the room. */
+  arrive(room: { onChatReceive(id: string, m: RoomMessage): void }, m: RoomMessage): void
 }
 
 function harness(over: Partial<RoomDeps> = {}): Harness {
-  const pools = new Map<string, RoomMessage[]>()
   const waiting: Array<() => void> = []
+  const tl = new Timeline(PEER, () => ME)
   const h: Harness = {
-    pool: [],
+    tl,
     server: [],
     asked: [],
     dispatched: [],
@@ -56,21 +59,24 @@ function harness(over: Partial<RoomDeps> = {}): Harness {
     infoot: true,
     hold: false,
     release: () => waiting.splice(0).forEach((f) => f()),
+    arrive: (room, m) => {
+      tl.add(m, 'live')
+      room.onChatReceive(PEER, m)
+    },
     deps: undefined as unknown as RoomDeps,
   }
-  pools.set(PEER, h.pool)
   h.deps = {
     id: PEER,
     me: () => ME,
     clearTime: () => 0,
-    getPool: (id) => {
-      if (!pools.has(id)) pools.set(id, [])
-      return pools.get(id) as RoomMessage[]
+    timeline: tl,
+    setConversation: async (payload) => {
+      h.dispatched.push(['setConversation', payload])
     },
-    dispatch: async (type, payload) => {
-      h.dispatched.push([type, payload])
+    saveHistory: async () => {
+      h.dispatched.push(['saveHistory', undefined])
     },
-    getHistory: async (q) => {
+    requestHistory: async (q) => {
       h.asked.push(q)
       if (h.hold) await new Promise<void>((r) => waiting.push(r))
       const begin = Number(q.beginTime) || 0
@@ -99,57 +105,59 @@ function harness(over: Partial<RoomDeps> = {}): Harness {
     },
     infoot: () => h.infoot,
     now: () => OPENED,
-    delay: async () => {},
     later: (fn) => fn(),
     ...over,
   }
   return h
 }
 
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const ids = (list: RoomMessage[]) => list.map((m) => m.id)
 
 describe('opening', () => {
-  it('shows the pool at once, then the first page of 50 with what arrived meanwhile after it, once', async () => {
+  it('shows the pool at once, then the first page of 50 with what arrived meanwhile in its place, once', async () => {
     const h = harness()
     h.server = history(120)
-    h.pool.push(...h.server.slice(-10).map((m) => ({ ...m })))
+    h.tl.addMany(
+      h.server.slice(-10).map((m) => ({ ...m })),
+      'stored',
+    )
+    const pooled = h.tl.messages.slice()
     h.hold = true
     const room = useRoomMessages(h.deps)
     const opening = room.open()
-    expect(ids(room.messages.value)).toEqual(ids(h.pool))
+    expect(ids(room.messages.value)).toEqual(ids(pooled))
     await flush()
-    expect(h.asked[0]).toEqual({ fromUserId: PEER, offset: 0, count: 50, beginTime: 0, endTime: OPENED - 1 })
+    expect(h.asked[0]).toEqual({ fromUserId: PEER, offset: 0, count: 50, beginTime: 0, endTime: OPENED })
 
     // Received and sent while the page is on its way.
     const got = msg({ createTime: OPENED + 5 })
-    h.pool.push(got)
-    room.onChatReceive(PEER, got)
+    h.arrive(room, got)
     const mine = msg({ from: ME, to: PEER, createTime: OPENED + 7, status: 'loading' })
     room.append(mine)
     room.onChatReceive('10003', msg())
-    expect(room.deposit.list.map((m) => m.id)).toEqual([got.id])
 
     h.release()
     await opening
-    const shown = ids(room.messages.value)
-    expect(shown).toEqual([...ids(h.server.slice(-50)), got.id, mine.id])
+    expect(ids(room.messages.value)).toEqual([...ids(h.server.slice(-50)), got.id, mine.id])
     expect(room.nomore.value).toBe(false)
     expect(room.stamp()).toBe(h.server[70].createTime)
-    expect(room.deposit).toEqual({ list: [], finish: true })
-    expect(h.dispatched.map(([t]) => t)).toContain('chat/saveHistory')
+    expect(room.deposit.finish).toBe(true)
+    expect(h.dispatched.map(([t]) => t)).toContain('saveHistory')
     // The pool's messages stay the very objects shown, so what the store changes on them shows.
-    for (const p of h.pool) expect(room.messages.value.find((m) => m.id === p.id)).toBe(p)
-    // The received one became the pool's reactive object, shared with the list.
-    expect(isReactive(h.pool[h.pool.length - 1])).toBe(true)
-    expect(room.messages.value.find((m) => m.id === got.id)).toBe(h.pool[h.pool.length - 1])
+    for (const p of pooled) expect(room.messages.value.find((m) => m.id === p.id)).toBe(p)
+    expect(isReactive(room.messages.value.find((m) => m.id === got.id))).toBe(true)
   })
 
   it('marks the conversation read: unread 0 first, then the server mark and "会话已读" to my own devices', async () => {
     const h = harness()
     const room = useRoomMessages(h.deps)
     await room.open()
-    expect(h.dispatched[0]).toEqual(['chat/setConversation', { id: PEER, unread: 0 }])
+    expect(h.dispatched[0]).toEqual(['setConversation', { id: PEER, unread: 0 }])
     expect(h.dictates[0]).toEqual({
       to: ME,
       msgType: 200,
@@ -158,53 +166,79 @@ describe('opening', () => {
     })
   })
 
+  it('a room left while it marks the conversation asks nothing more, and its closing marks nothing', async () => {
+    const h = harness()
+    let marked!: () => void
+    h.deps.setConversation = () => new Promise<void>((r) => (marked = r))
+    const room = useRoomMessages(h.deps)
+    const opening = room.open()
+    room.close()
+    marked()
+    await opening
+    expect([h.asked.length, h.dictates.length]).toEqual([0, 0])
+  })
+
   it.each([
     ['empty', 0, true],
     ['exactly 50', 50, false],
   ])('a first page that is %s', async (_name, count, nomore) => {
     const h = harness()
     h.server = history(count)
-    h.pool.push(msg({ createTime: OPENED - 1 }))
+    h.tl.add(msg({ createTime: OPENED + 1 }), 'stored')
     const room = useRoomMessages(h.deps)
     await room.open()
     expect(room.nomore.value).toBe(nomore)
-    expect(room.messages.value).toHaveLength(count || 1)
+    expect(room.messages.value).toHaveLength(count + 1)
   })
 
-  it('a failed first page keeps the pool copy and the deposit open; the next page takes its place', async () => {
+  it('the first page takes out what the pool showed and the server no longer has; a send on its way stays', async () => {
+    const h = harness()
+    h.server = history(5)
+    const failed = msg({ from: ME, to: PEER, createTime: h.server[2].createTime! + 1, status: 'error' })
+    const takenBack = msg({ createTime: h.server[3].createTime! + 1 })
+    const sending = msg({ from: ME, to: PEER, createTime: h.server[4].createTime! + 1, status: 'loading' })
+    h.tl.addMany([{ ...h.server[4] }, failed, takenBack, sending], 'stored')
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    expect(ids(room.messages.value)).toEqual([...ids(h.server), sending.id])
+  })
+
+  it('a failed first page keeps the pool copy; what arrives joins it; the next page takes its place', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     let fail = true
     const h = harness()
     h.server = history(3)
-    const base = h.deps.getHistory
-    h.deps.getHistory = (q) => (fail ? Promise.reject(new Error('')) : base(q))
-    h.pool.push({ ...h.server[2] })
+    const base = h.deps.requestHistory
+    h.deps.requestHistory = (q, p) => (fail ? Promise.reject(new Error('')) : base(q, p))
+    h.tl.add({ ...h.server[2] }, 'stored')
     const room = useRoomMessages(h.deps)
     await room.open()
     expect(room.deposit.finish).toBe(false)
     const got = msg({ createTime: OPENED + 1 })
-    room.onChatReceive(PEER, got)
-    expect(room.deposit.list).toHaveLength(1)
+    h.arrive(room, got)
     fail = false
     await room.moreMsg()
     expect(ids(room.messages.value)).toEqual([...ids(h.server), got.id])
     expect(room.deposit.finish).toBe(true)
   })
 
-  it('what a catch-up brings while the first page is missing survives that page', async () => {
+  it('after the connection comes back a missing first page is asked again, a present one caught up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     let fail = true
     const h = harness()
     h.server = history(3)
-    const base = h.deps.getHistory
-    h.deps.getHistory = (q) => (fail && q.count === 50 ? Promise.reject(new Error('')) : base(q))
+    const base = h.deps.requestHistory
+    h.deps.requestHistory = (q, p) => (fail ? Promise.reject(new Error('')) : base(q, p))
     const room = useRoomMessages(h.deps)
     await room.open()
-    const missed = msg({ createTime: OPENED + 5 })
-    h.server.push(missed)
-    h.deps.now = () => OPENED + 100
-    await room.fetchNewMsg()
     fail = false
-    await room.moreMsg()
-    expect(ids(room.messages.value)).toEqual([...ids(h.server)])
+    room.onLoggedIn()
+    await flush()
+    expect(h.asked.at(-1)).toMatchObject({ count: 50 })
+    expect(room.messages.value).toHaveLength(3)
+    room.onLoggedIn()
+    await flush()
+    expect(h.asked.at(-1)).toMatchObject({ count: 100, beginTime: h.server[2].createTime })
   })
 
   it('a recall that comes before the first page and names a page message of another sender leaves no line', async () => {
@@ -218,8 +252,8 @@ describe('opening', () => {
     await flush()
     const forged = msg({ msgType: 9, content: '撤回消息', extras: { recallId: mine.id } })
     const real = msg({ msgType: 9, content: '撤回消息', extras: { recallId: theirs.id } })
-    room.onChatReceive(PEER, forged)
-    room.onChatReceive(PEER, real)
+    h.arrive(room, forged)
+    h.arrive(room, real)
     h.release()
     await opening
     expect(ids(room.messages.value)).toEqual([mine.id, real.id])
@@ -255,13 +289,13 @@ describe('opening', () => {
 })
 
 describe('older pages', () => {
-  it('pages back by the oldest time until a short page says there is no more', async () => {
+  it('pages back by the oldest time, that millisecond included, until a short page says there is no more', async () => {
     const h = harness()
     h.server = history(120)
     const room = useRoomMessages(h.deps)
     await room.open()
     await room.moreMsg()
-    expect(h.asked[1].endTime).toBe(h.server[70].createTime! - 1)
+    expect(h.asked[1].endTime).toBe(h.server[70].createTime)
     await room.moreMsg()
     expect(room.messages.value).toHaveLength(120)
     expect(room.nomore.value).toBe(true)
@@ -269,12 +303,36 @@ describe('older pages', () => {
     expect(h.asked).toHaveLength(3)
     expect(ids(room.messages.value)).toEqual(ids(h.server))
   })
+
+  it('messages sharing the boundary’s millisecond are all shown, once', async () => {
+    const h = harness()
+    // Nine pictures sent together straddle the first page's end.
+    h.server = [
+      ...history(45),
+      ...Array.from({ length: 9 }, () => msg({ createTime: OPENED - 5, msgType: 1, extras: {} })),
+      msg({ createTime: OPENED - 1 }),
+    ]
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    await room.moreMsg()
+    expect(ids(room.messages.value).sort()).toEqual(ids(h.server).sort())
+  })
+
+  it('reach loads older pages until the message is held', async () => {
+    const h = harness()
+    h.server = history(120)
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    expect(await room.reach(h.server[3].id)).toBe(true)
+    expect(h.asked).toHaveLength(3)
+    expect(await room.reach('nowhere')).toBe(false)
+  })
 })
 
 describe('catch-up after the connection comes back', () => {
   it.each([
     [99, 'appends the missed ones, once'],
-    [100, 'starts over from the newest page'],
+    [100, 'starts over from the newest page: the full reply does not reach back to what is held'],
   ])('%i missed messages: %s', async (missed) => {
     const h = harness()
     h.server = history(60)
@@ -282,7 +340,7 @@ describe('catch-up after the connection comes back', () => {
     await room.open()
     const already = msg({ createTime: OPENED + 1 })
     h.server.push(already)
-    room.onChatReceive(PEER, already)
+    h.arrive(room, already)
     const gap = Array.from({ length: missed }, (_, i) =>
       msg({ createTime: OPENED + 10 + i, msgType: 1, extras: { imgUrl: 'http://127.0.0.1/p.png' } }),
     )
@@ -291,7 +349,7 @@ describe('catch-up after the connection comes back', () => {
     h.deps.now = () => now
     await room.fetchNewMsg()
     const catchUp = h.asked[1]
-    expect(catchUp).toMatchObject({ count: 100, beginTime: OPENED + 2, endTime: now })
+    expect(catchUp).toMatchObject({ count: 100, beginTime: OPENED + 1, endTime: now })
     if (missed === 99) {
       expect(room.messages.value).toHaveLength(50 + 1 + 99)
       expect(ids(room.messages.value.slice(-99))).toEqual(ids(gap))
@@ -299,10 +357,24 @@ describe('catch-up after the connection comes back', () => {
       expect(room.messages.value.at(-1)?.extras.imgUrl).toBe('http://127.0.0.1/p.png')
       expect(room.messages.value.at(-1)?.saveImg).toBeUndefined()
     } else {
-      expect(h.asked[2]).toMatchObject({ count: 50, endTime: now - 1 })
+      expect(h.asked[2]).toMatchObject({ count: 50, endTime: now })
       expect(room.messages.value).toHaveLength(50)
       expect(room.messages.value.at(-1)?.id).toBe(gap.at(-1)?.id)
     }
+  })
+
+  it('starts from the newest time the server stamped, not from a send stamped by a clock ahead', async () => {
+    const h = harness()
+    h.server = history(3)
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    room.append(msg({ from: ME, to: PEER, createTime: OPENED + 60_000, status: 'success' }))
+    const missed = msg({ createTime: OPENED + 10 })
+    h.server.push(missed)
+    h.deps.now = () => OPENED + 70_000
+    await room.fetchNewMsg()
+    expect(h.asked[1].beginTime).toBe(h.server[2].createTime)
+    expect(room.messages.value.map((m) => m.id)).toContain(missed.id)
   })
 
   it('a recall among the missed ones takes its message out by the same rule as an arrival', async () => {
@@ -319,57 +391,22 @@ describe('catch-up after the connection comes back', () => {
     await room.fetchNewMsg()
     expect(ids(room.messages.value)).toEqual([mine.id, real.id])
     // The same recall arriving afterwards changes nothing more.
-    room.onChatReceive(PEER, { ...real })
+    h.arrive(room, { ...real })
     expect(ids(room.messages.value)).toEqual([mine.id, real.id])
-  })
-
-  it('waits for the app’s history slot instead of giving up', async () => {
-    const h = harness()
-    const room = useRoomMessages(h.deps)
-    await room.open()
-    const base = h.deps.getHistory
-    let busy = 2
-    h.deps.getHistory = (q) => (busy-- > 0 ? Promise.reject(new Error('正在请求,请勿重复发送')) : base(q))
-    h.server.push(msg({ createTime: OPENED + 50 }))
-    h.deps.now = () => OPENED + 100
-    await room.fetchNewMsg()
-    expect(room.messages.value).toHaveLength(1)
   })
 })
 
 describe('receiving', () => {
-  it('a recall takes out its own sender’s message and adds the line; one naming another’s message is dropped', async () => {
-    const h = harness()
-    const mine = msg({ from: ME, to: PEER })
-    const theirs = msg()
-    h.server = [mine, theirs]
-    const room = useRoomMessages(h.deps)
-    await room.open()
-    const forged = msg({ msgType: 9, content: '撤回消息', extras: { recallId: mine.id } })
-    room.onChatReceive(PEER, forged)
-    expect(ids(room.messages.value)).toEqual([mine.id, theirs.id])
-
-    const real = msg({ msgType: 9, content: '撤回消息', extras: { recallId: theirs.id } })
-    room.onChatReceive(PEER, real)
-    expect(ids(room.messages.value)).toEqual([mine.id, real.id])
-    // A recall of a message not shown still shows its line.
-    const unseen = msg({ msgType: 9, extras: { recallId: 'gone' } })
-    room.onChatReceive(PEER, unseen)
-    expect(room.messages.value.at(-1)?.id).toBe(unseen.id)
-  })
-
-  it('follows the newest end only while it shows, and shows a message once', async () => {
+  it('follows the newest end only while it shows', async () => {
     const h = harness()
     const room = useRoomMessages(h.deps)
     await room.open()
     const before = h.scrolls
     h.infoot = false
-    const a = msg({ createTime: OPENED + 1 })
-    room.onChatReceive(PEER, a)
+    h.arrive(room, msg({ createTime: OPENED + 1 }))
     expect(h.scrolls).toBe(before)
     h.infoot = true
-    room.onChatReceive(PEER, msg({ createTime: OPENED + 2 }))
-    room.onChatReceive(PEER, a)
+    h.arrive(room, msg({ createTime: OPENED + 2 }))
     expect(h.scrolls).toBe(before + 1)
     expect(room.messages.value).toHaveLength(2)
   })
@@ -400,21 +437,24 @@ describe('receiving', () => {
 })
 
 describe('closing', () => {
-  it('after paging back through 120, the same pool array holds the newest 10 shown', async () => {
+  it('after paging back through 120, the pool holds the newest 10 shown, a send on its way included', async () => {
     const h = harness()
     h.server = history(120)
-    const pool = h.pool
-    pool.push(...h.server.slice(-10).map((m) => ({ ...m })))
+    h.tl.addMany(
+      h.server.slice(-10).map((m) => ({ ...m })),
+      'stored',
+    )
     const room = useRoomMessages(h.deps)
     await room.open()
     await room.moreMsg()
     await room.moreMsg()
+    expect(h.tl.messages).toHaveLength(120)
     const sending = msg({ from: ME, to: PEER, createTime: OPENED + 9, status: 'loading' })
     room.append(sending)
     room.close()
-    expect(h.deps.getPool(PEER)).toBe(pool)
-    expect(pool).toHaveLength(10)
-    expect(ids(pool)).toEqual([...ids(h.server.slice(-9)), sending.id])
+    expect(ids(h.tl.pool())).toEqual([...ids(h.server.slice(-9)), sending.id])
+    expect(h.tl.messages).toHaveLength(10)
+    expect(toRaw(h.tl.get(sending.id))).toBe(toRaw(sending))
     expect(h.dictates.length).toBe(2)
   })
 })

@@ -1,21 +1,16 @@
-// What a one-to-one room shows and how it gets there: the pool copy at once, then history pages from
-// the IM server (older pages as the user scrolls back), catch-up after the connection comes back,
-// messages that arrive while it is open, read marks and receipts, and the pool it leaves behind.
-//
-// The room, its conversation's pool and the chat store hold the very same (reactive) message objects,
-// so a send status, an upload's progress or a read count that anyone changes shows everywhere.
-import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { cleanMessage } from '@/store/modules/chat/inbound'
+// What a one-to-one room shows and how it gets there: its conversation's timeline, which the room
+// fills with history pages (older pages as the user scrolls back) and a catch-up after the connection
+// comes back; what arrives joins the timeline in the store. The room adds read marks and receipts, and
+// while it is open the timeline keeps everything it loaded; when it closes the timeline keeps its pool.
+import { ref, type Ref, type ShallowRef } from 'vue'
 import { dictateTypes, msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import type { ReceiptOutcome } from '@/components/msg/receipts'
+import type { HistoryQuery } from '@/IM/IM'
+import { HistoryPriority } from '@/IM/history'
+import type { RoomTimeline } from '@/store/modules/chat/views'
 
 export const PAGE_SIZE = 50
 export const CATCH_UP_SIZE = 100
-export const POOL_KEEP = 10
-/** The app-wide history slot is taken: a catch-up waits this long and tries again. */
-export const BUSY_RETRY_MS = 1000
-export const BUSY_RETRIES = 3
-const BUSY = '正在请求,请勿重复发送'
 export const LOCKED = '正在请求中'
 /** The media cache steps of a page start this long after it is shown, out of the way of its drawing. */
 export const CACHE_DELAY = 250
@@ -33,10 +28,12 @@ export interface RoomDeps {
   me(): string
   /** The conversation's clear time (ms, 0 when never cleared). */
   clearTime(): number
-  getPool(id: string): RoomMessage[]
-  /** A chat store action (namespaced name). */
-  dispatch(type: string, payload?: unknown): Promise<unknown>
-  getHistory(q: Record<string, unknown>): Promise<HistoryReply>
+  /** The conversation's messages. */
+  timeline: RoomTimeline
+  setConversation(fields: { id: string; unread: number }): Promise<unknown>
+  saveHistory(): Promise<unknown>
+  /** A history request in its turn among the app's. */
+  requestHistory(q: HistoryQuery, priority: HistoryPriority): Promise<HistoryReply>
   read(msg: ChatMessage): Promise<unknown>
   dictate(args: {
     to: string
@@ -58,26 +55,29 @@ export interface RoomDeps {
   /** Runs work that may wait until the page is drawn (the media cache steps). */
   later?: (fn: () => void) => void
   now?: () => number
-  delay?: (ms: number) => Promise<void>
 }
 
 export interface RoomMessages {
-  messages: ShallowRef<RoomMessage[]>
+  messages: Readonly<ShallowRef<RoomMessage[]>>
+  /** Changes when the list was emptied or replaced whole (the view goes to its newest end). */
+  resets: Readonly<ShallowRef<number>>
   loading: Ref<boolean>
   nomore: Ref<boolean>
   /** Oldest history time loaded (the room's opening time until the first page). */
   stamp(): number
-  deposit: { list: RoomMessage[]; finish: boolean }
+  deposit: { finish: boolean }
   open(): Promise<void>
-  fetchMsg(): Promise<RoomMessage[]>
   moreMsg(): Promise<void>
   fetchNewMsg(): Promise<void>
   resetMsg(): Promise<void>
   onChatReceive(convId: string, msg: RoomMessage): void
+  onLoggedIn(): void
   clearMsg(ev: { id?: unknown; time?: unknown }): void
   onMsgAppear(msg: RoomMessage, done: () => void): Promise<void>
   activeConv(): void
-  /** A message this room sends: shown at once, never deposited. */
+  /** Loads older pages until the message is held; whether it is. */
+  reach(id: string): Promise<boolean>
+  /** A message this room sends, shown whatever its store step did. */
   append(msg: RoomMessage): void
   /** Takes a message out of the list (a recall made here). */
   remove(id: string): void
@@ -88,17 +88,6 @@ export interface RoomMessages {
 export function onMediaHost(url: unknown, host: string): unknown {
   if (typeof url !== 'string' || !host) return url
   return url.replace(/^(https?:\/\/)127\.0\.0\.1(?=[:/?#]|$)/i, `$1${host}`)
-}
-
-/** A server's list as checked room messages, newest first as it came. */
-function checked(list: unknown): RoomMessage[] {
-  if (!Array.isArray(list)) return []
-  const out: RoomMessage[] = []
-  for (const item of list) {
-    const m = cleanMessage(item)
-    if (typeof m !== 'string') out.push(reactive(m) as RoomMessage)
-  }
-  return out
 }
 
 /** Jobs that run a few at a time, in the order they came. */
@@ -135,31 +124,24 @@ function timeOf(m: { createTime?: number }): number {
 
 export function useRoomMessages(deps: RoomDeps): RoomMessages {
   const now = () => (deps.now ?? Date.now)()
-  const wait = deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
   const later = deps.later ?? ((fn: () => void) => setTimeout(fn, CACHE_DELAY))
-  const messages = shallowRef<RoomMessage[]>([])
+  const tl = deps.timeline
   const loading = ref(false)
   const nomore = ref(false)
   let stamp = now()
-  const deposit = { list: [] as RoomMessage[], finish: false }
-  /** Messages sent from this room since it opened. */
-  const sentHere = new Set<string>()
+  const deposit = { finish: false }
   let pageLock = false
   let catchLock = false
+  /** The first page is asked for (or waits its turn). */
+  let firstAsked = false
   let closed = false
+  /** The conversation was marked read on opening, so closing marks it again. */
+  let marked = false
+  let detach: (() => void) | null = null
+  /** Ids the room showed from the pool when it opened: the first page settles which of them stay. */
+  let opened = new Set<string>()
 
-  const shown = (id: string) => messages.value.some((m) => m.id === id)
-  const set = (list: RoomMessage[]) => {
-    messages.value = list
-  }
   const logged = (what: string) => (e: unknown) => console.warn(`[room] ${what} failed`, e)
-
-  function fromPool(): RoomMessage[] {
-    const pool = deps.getPool(deps.id)
-    // The pool keeps the room's own (reactive) objects, so the store's later changes show here.
-    for (let i = 0; i < pool.length; i++) pool[i] = reactive(pool[i]) as RoomMessage
-    return pool.slice()
-  }
 
   function cacheInto(msg: RoomMessage, field: 'saveImg' | 'saveVideo' | 'saveThumb', url: unknown): void {
     msg[field] = ''
@@ -195,35 +177,42 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
   }
 
-  function friendsList(reply: HistoryReply): unknown {
-    const data = reply?.data as { friends?: Record<string, unknown> } | undefined
-    const friends = data?.friends
+  function friendsOf(reply: HistoryReply): unknown {
+    const friends = (reply?.data as { friends?: Record<string, unknown> } | undefined)?.friends
     return friends && Object.prototype.hasOwnProperty.call(friends, deps.id) ? friends[deps.id] : undefined
   }
 
-  async function fetchMsg(): Promise<RoomMessage[]> {
+  /** One page of history up to `end` (that millisecond included), oldest first, and whether it was full. */
+  async function fetchPage(end: number): Promise<{ page: RoomMessage[]; full: boolean }> {
     if (pageLock) throw new Error(LOCKED)
     pageLock = true
     try {
-      const reply = await deps.getHistory({
-        fromUserId: deps.id,
-        offset: 0,
-        count: PAGE_SIZE,
-        beginTime: deps.clearTime(),
-        endTime: stamp - 1,
-      })
-      const list = checked(friendsList(reply))
-      if (list.length < PAGE_SIZE) nomore.value = true
-      list.reverse()
-      for (const m of list) prepareMedia(m)
-      return list
+      const reply = await deps.requestHistory(
+        { fromUserId: deps.id, offset: 0, count: PAGE_SIZE, beginTime: deps.clearTime(), endTime: end },
+        HistoryPriority.page,
+      )
+      const sent = friendsOf(reply)
+      // Counted as the server sent it: a record that fails its check does not end the paging early.
+      const full = Array.isArray(sent) && sent.length >= PAGE_SIZE
+      if (!full) nomore.value = true
+      return { page: tl.check(sent).reverse(), full }
     } finally {
       pageLock = false
     }
   }
 
+  /** Takes a page into the timeline; the oldest time loaded moves back past it. */
+  function takePage(page: RoomMessage[]): void {
+    const added = tl.addMany(page, 'history')
+    for (const m of added) prepareMedia(m)
+    if (page.length === 0) return
+    const oldest = timeOf(page[0])
+    // A page wholly of one millisecond that brought nothing new: step past it.
+    stamp = oldest < stamp || added.length ? oldest : stamp - 1
+  }
+
   function saveHistory(): void {
-    deps.dispatch('chat/saveHistory').catch(logged('saving the pools'))
+    deps.saveHistory().catch(logged('saving the pools'))
   }
 
   function readMark(): void {
@@ -243,80 +232,57 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     readMark()
   }
 
-  /** The first page in place of the pool copy, then what arrived or was sent meanwhile, each once. */
-  function firstPage(page: RoomMessage[]): void {
+  async function firstPage(): Promise<void> {
+    firstAsked = true
+    const end = stamp
+    let got: { page: RoomMessage[]; full: boolean }
+    try {
+      got = await fetchPage(end)
+    } catch (e) {
+      firstAsked = false
+      // What arrives meanwhile joins the timeline anyway; the next login asks again.
+      if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] first history page failed', e)
+      return
+    }
+    if (closed) return
+    settleFirst(got.page, got.full, end)
+  }
+
+  function settleFirst(page: RoomMessage[], full: boolean, end: number): void {
     deposit.finish = true
-    const kept = deposit.list
-    deposit.list = []
     if (page.length === 0) return
-    // A recall that came while the page was on its way takes its message out of the page too; one that
-    // names a page message of another sender is dropped, as it would have been had the page been there.
-    const forged = new Set<string>()
-    for (const r of kept) {
-      if (r.msgType !== msgTypes.RECALL) continue
-      const i = page.findIndex((m) => m.id === r.extras.recallId)
-      if (i < 0) continue
-      if (page[i].from === r.from) page.splice(i, 1)
-      else forged.add(r.id)
-    }
-    // A message the pool holds stays that very object, so the store's changes to it (receipts) show.
-    const pooled = new Map(deps.getPool(deps.id).map((m) => [m.id, m]))
-    for (let i = 0; i < page.length; i++) {
-      const known = pooled.get(page[i].id)
-      if (!known) continue
-      const fresh = page[i].readBody
-      if (fresh && known.readBody && fresh.unreadCount < known.readBody.unreadCount) known.readBody = fresh
-      page[i] = known
-    }
-    const ids = new Set(page.map((m) => m.id))
-    const after: RoomMessage[] = []
-    const add = (m: RoomMessage) => {
-      if (ids.has(m.id)) return
-      ids.add(m.id)
-      after.push(m)
-    }
-    // What this room sent, and what an earlier visit left still sending, go on after the page; the
-    // rest of the pool copy is in it (a failed send was never saved, so it goes).
-    for (const m of messages.value) if (sentHere.has(m.id) || m.status === 'loading') add(m)
-    for (const m of kept) if (!forged.has(m.id)) add(m)
-    after.sort((a, b) => timeOf(a) - timeOf(b))
-    stamp = timeOf(page[0]) || stamp
-    set([...page, ...after])
+    // The page stands for the server's history over its span: what the pool showed in that span and the
+    // server no longer has (a send that failed, a message taken back) goes.
+    tl.settle(opened, page, { from: full ? timeOf(page[0]) : -Infinity, to: end })
+    opened = new Set()
+    takePage(page)
     deps.scrollBottom()
     saveHistory()
   }
 
   async function open(): Promise<void> {
-    set(fromPool())
+    if (closed) return
+    detach ??= tl.attach()
+    opened = new Set(tl.messages.map((m) => m.id))
     deps.scrollBottom()
-    await deps.dispatch('chat/setConversation', { id: deps.id, unread: 0 })
+    await deps.setConversation({ id: deps.id, unread: 0 })
+    // Left while the conversation was marked: nothing more is asked.
+    if (closed) return
+    marked = true
     activeConv()
-    let page: RoomMessage[]
-    try {
-      page = await fetchMsg()
-    } catch (e) {
-      // The deposit stays open: what arrives is kept for the next page.
-      if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] first history page failed', e)
-      return
-    }
-    if (!closed) firstPage(page)
+    await firstPage()
   }
 
   async function moreMsg(): Promise<void> {
-    if (nomore.value || loading.value) return
+    if (nomore.value || loading.value || closed) return
+    if (!deposit.finish) {
+      if (!firstAsked) await firstPage()
+      return
+    }
     loading.value = true
     try {
-      const page = await fetchMsg()
-      if (closed) return
-      if (!deposit.finish) {
-        // The first page failed; this one takes its place.
-        firstPage(page)
-        return
-      }
-      if (page.length === 0) return
-      stamp = timeOf(page[0]) || stamp
-      const have = new Set(messages.value.map((m) => m.id))
-      set([...page.filter((m) => !have.has(m.id)), ...messages.value])
+      const { page } = await fetchPage(stamp)
+      if (!closed) takePage(page)
     } finally {
       loading.value = false
     }
@@ -325,51 +291,28 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   async function resetMsg(): Promise<void> {
     stamp = now()
     nomore.value = false
-    set([])
+    // Messages still being sent from here stay: they are on their way and their marks will change.
+    tl.reset((m) => m.status === 'loading')
     await moreMsg()
   }
 
   async function catchUp(): Promise<void> {
-    const list = messages.value
-    const last = list[list.length - 1]
-    const from = last ? timeOf(last) + 1 : deps.clearTime()
-    let reply: HistoryReply | undefined
-    for (let i = 0; ; i++) {
-      try {
-        reply = await deps.getHistory({
-          fromUserId: deps.id,
-          offset: 0,
-          count: CATCH_UP_SIZE,
-          beginTime: from,
-          endTime: now(),
-        })
-        break
-      } catch (e) {
-        // Only one history request runs in the app: a busy slot is tried again shortly, so the messages
-        // missed while the connection was down are not left out until the next reconnect.
-        if (!(e instanceof Error && e.message === BUSY) || i >= BUSY_RETRIES || closed) throw e
-        await wait(BUSY_RETRY_MS)
-      }
-    }
+    // From the newest time the server stamped (this device's own sends carry its clock), that
+    // millisecond included: what is already here is known by id.
+    const from = Math.max(tl.cursor, deps.clearTime())
+    const reply = await deps.requestHistory(
+      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: now() },
+      HistoryPriority.catchUp,
+    )
     if (closed) return
-    const found = checked(friendsList(reply)).reverse()
-    if (found.length >= CATCH_UP_SIZE) {
+    const found = tl.check(friendsOf(reply))
+    // A full reply that does not reach back to anything held leaves a gap behind it: start over.
+    if (found.length >= CATCH_UP_SIZE && !found.some((m) => tl.known(m.id))) {
       await resetMsg()
       return
     }
-    const fresh: RoomMessage[] = []
-    let kept: RoomMessage[] = messages.value
-    for (const m of found) {
-      if (shown(m.id)) continue
-      const next = withRecall(kept, m)
-      if (!next) continue
-      kept = next
-      fresh.push(m)
-    }
-    if (fresh.length === 0) return
-    set([...kept, ...fresh])
-    // Newer than any first page can be: kept for it like what arrives.
-    if (!deposit.finish) deposit.list.push(...fresh)
+    // Catch-up messages come as they are: no public host, no cache step.
+    if (tl.addMany(found, 'history').length === 0) return
     deps.scrollBottom()
     saveHistory()
   }
@@ -384,39 +327,27 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
   }
 
-  function onChatReceive(convId: string, incoming: RoomMessage): void {
+  /** The connection came back: the first page if it is still missing, else a catch-up. */
+  function onLoggedIn(): void {
+    if (closed) return
+    if (!deposit.finish) {
+      if (!firstAsked) void firstPage()
+      return
+    }
+    fetchNewMsg().catch((e: unknown) => {
+      if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] catch-up failed', e)
+    })
+  }
+
+  function onChatReceive(convId: string, msg: RoomMessage): void {
     if (closed || convId !== deps.id) return
-    const msg = reactive(incoming) as RoomMessage
-    const pool = deps.getPool(deps.id)
-    const at = pool.indexOf(incoming)
-    if (at >= 0) pool[at] = msg
-    deps.dispatch('chat/setConversation', { id: deps.id, unread: 0 }).catch(logged('the unread mark'))
-    if (shown(msg.id)) return
-    const list = withRecall(messages.value, msg)
-    if (!list) return
-    set([...list, msg])
-    if (!deposit.finish) deposit.list.push(msg)
-    if (deps.infoot()) deps.scrollBottom()
+    deps.setConversation({ id: deps.id, unread: 0 }).catch(logged('the unread mark'))
+    if (deps.infoot() && tl.has(msg.id)) deps.scrollBottom()
     readMark()
   }
 
-  /**
-   * The list before `msg` joins it: a recall takes out the message it names; null when it names a shown
-   * message of another sender (only a message's own sender takes it back), so it is dropped.
-   */
-  function withRecall(list: RoomMessage[], msg: RoomMessage): RoomMessage[] | null {
-    if (msg.msgType !== msgTypes.RECALL) return list
-    const i = list.findIndex((m) => m.id === msg.extras.recallId)
-    if (i < 0) return list
-    if (list[i].from !== msg.from) {
-      console.warn('[room] recall dropped: not the sender of the recalled message')
-      return null
-    }
-    return list.filter((_m, j) => j !== i)
-  }
-
   function clearMsg(ev: { id?: unknown; time?: unknown }): void {
-    if (ev && String(ev.id) === deps.id) set([])
+    if (ev && String(ev.id) === deps.id) tl.reset()
   }
 
   async function onMsgAppear(msg: RoomMessage, done: () => void): Promise<void> {
@@ -430,40 +361,50 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
   }
 
+  async function reach(id: string): Promise<boolean> {
+    while (!tl.has(id) && !nomore.value && !closed) {
+      const before = stamp
+      await moreMsg()
+      // Nothing came (a failed or refused page): stop rather than ask again at once.
+      if (stamp === before && !tl.has(id)) break
+    }
+    return tl.has(id)
+  }
+
   function append(msg: RoomMessage): void {
-    sentHere.add(msg.id)
-    if (shown(msg.id)) return
-    set([...messages.value, msg])
+    if (!tl.has(msg.id)) tl.add(msg, 'local')
     deps.scrollBottom()
   }
 
   function remove(id: string): void {
-    set(messages.value.filter((m) => m.id !== id))
+    tl.remove(id)
   }
 
   function close(): void {
+    if (closed) return
     closed = true
-    activeConv()
-    // The same array everyone shares, refilled in place with the newest messages shown.
-    const pool = deps.getPool(deps.id)
-    pool.splice(0, pool.length, ...messages.value.slice(-POOL_KEEP))
+    if (marked) activeConv()
+    // The timeline keeps its newest ten once no room shows it whole.
+    detach?.()
   }
 
   return {
-    messages,
+    messages: tl.list,
+    resets: tl.resets,
     loading,
     nomore,
     stamp: () => stamp,
     deposit,
     open,
-    fetchMsg,
     moreMsg,
     fetchNewMsg,
     resetMsg,
     onChatReceive,
+    onLoggedIn,
     clearMsg,
     onMsgAppear,
     activeConv,
+    reach,
     append,
     remove,
     close,

@@ -34,10 +34,18 @@ function harness(over: Partial<SendDeps> = {}) {
       sent.push(JSON.parse(JSON.stringify(m)))
       return { code: 10000 }
     },
-    dispatch: async (type, payload) => {
-      dispatched.push([type, payload])
+    chat: {
+      sendMessage: async (payload) => {
+        dispatched.push(['chat/sendMessage', payload])
+        return payload
+      },
+      saveHistory: async () => {
+        dispatched.push(['chat/saveHistory', undefined])
+      },
+      setChannel: (channel) => {
+        commits.push(['chat/setChannel', channel])
+      },
     },
-    commit: (type, payload) => commits.push([type, payload]),
     show: (m) => shown.push(m),
     uploadFile: async (opts) => {
       uploads.push(opts)
@@ -104,6 +112,49 @@ describe('the shared steps', () => {
     const m = await h.sender.sendText('hi')
     expect([m?.status, m?.errMsg, h.toasts]).toEqual(['error', '消息发送过于频繁', ['消息发送过于频繁']])
     expect(h.dispatched.map(([t]) => t)).not.toContain('chat/saveHistory')
+  })
+
+  it('a store step that fails stops the message there, marked once: nothing is uploaded or sent', async () => {
+    const refused = async () => {
+      throw new Error('会话不存在')
+    }
+    const text = harness()
+    text.deps.chat.sendMessage = refused
+    const m = await text.sender.sendText('hi')
+    expect([m?.status, text.shown.length, text.sent.length, text.toasts]).toEqual([
+      'error',
+      1,
+      0,
+      ['会话不存在'],
+    ])
+
+    // The file kind does not wait for its store step: a failure that comes during its upload still stops
+    // it, and the late success of nothing turns the mark back.
+    let release!: () => void
+    const file = harness({
+      chooseFile: async () => ({
+        code: '0',
+        files: [{ fileName: 'a.pdf', fileSize: 1, filePath: 'blob:a' }],
+      }),
+      uploadFile: () => new Promise((r) => (release = () => r('http://x/a.pdf'))),
+    })
+    file.deps.chat.sendMessage = refused
+    const sending = file.sender.sendFile()
+    await vi.waitFor(() => expect(file.shown[0]?.status).toBe('error'))
+    release()
+    await sending
+    expect([file.shown[0].status, file.sent.length, file.toasts]).toEqual(['error', 0, ['会话不存在']])
+  })
+
+  it('a text whose message cannot be built is not cleared: the page is told only once it shows', () => {
+    const h = harness({
+      createMessage: () => {
+        throw new Error('尚未登录,无法创建消息')
+      },
+    })
+    const shown = vi.fn()
+    void h.sender.sendText('留着', shown)
+    expect([shown.mock.calls.length, h.toasts]).toEqual([0, ['尚未登录,无法创建消息']])
   })
 })
 

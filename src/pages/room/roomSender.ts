@@ -8,6 +8,7 @@ import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from
 import { kindContent, newReadBody } from '@/components/msg/record'
 import { sendKindOfName } from '@/components/msg/layout'
 import type { ChannelRecord } from '@/store/modules/chat/state'
+import type { ChatCalls } from '@/store/modules/chat/calls'
 import type { UploadFileOptions } from '@/utils/file'
 import type { ChooseImageResult, ChooseVideoResult } from '@/platform/media'
 import type { PickFileOptions, PickFileResult } from '@/platform/filePicker'
@@ -36,8 +37,8 @@ export interface SendDeps {
   conversation(): { name: string; avatar: string }
   createMessage(args: { to: string; msgType: number; content: string; extras: MessageExtras }): ChatMessage
   send(msg: ChatMessage): Promise<unknown>
-  dispatch(type: string, payload?: unknown): Promise<unknown>
-  commit(type: string, payload?: unknown): void
+  /** The chat store's calls that sending uses. */
+  chat: Pick<ChatCalls, 'sendMessage' | 'saveHistory' | 'setChannel'>
   /** Shows the message in the room's list and scrolls to it. */
   show(msg: RoomMessage): void
   uploadFile(opts: UploadFileOptions): Promise<string | undefined>
@@ -113,6 +114,8 @@ export function useRoomSender(deps: SendDeps) {
     media?: (msg: RoomMessage) => Promise<void>
     /** Stops after showing it: the call page sends it. */
     showOnly?: boolean
+    /** Told once the message is in the list. */
+    onShown?: (msg: RoomMessage) => void
   }
 
   function build(plan: Plan): RoomMessage {
@@ -131,7 +134,9 @@ export function useRoomSender(deps: SendDeps) {
     return msg
   }
 
+  /** Marks a message still on its way as failed; a message is marked once, so a late failure changes nothing. */
   function fail(msg: RoomMessage, e: unknown): void {
+    if (msg.status !== 'loading') return
     msg.status = 'error'
     if (e instanceof Quiet) {
       msg.errMsg = ''
@@ -140,6 +145,11 @@ export function useRoomSender(deps: SendDeps) {
     const text = messageOf(e) || '发送失败'
     msg.errMsg = text
     deps.toast(text)
+  }
+
+  function show(plan: Plan, msg: RoomMessage): void {
+    deps.show(msg)
+    plan.onShown?.(msg)
   }
 
   /** The shared steps; completes with the message once it is sent or has failed. */
@@ -152,24 +162,29 @@ export function useRoomSender(deps: SendDeps) {
       return undefined
     }
     try {
-      const stored = deps.dispatch('chat/sendMessage', { id: deps.to, message: msg })
+      const stored = deps.chat.sendMessage({ id: deps.to, message: msg })
       if (plan.waitStore === false) {
         stored.catch((e: unknown) => fail(msg, e))
-        deps.show(msg)
+        show(plan, msg)
       } else {
         try {
           await stored
-        } finally {
-          // Shown whichever way it went: a failed message stays in the list with its mark.
-          deps.show(msg)
+        } catch (e) {
+          // Shown with its mark, and nothing more: it is in no pool, so it is not sent either.
+          show(plan, msg)
+          fail(msg, e)
+          return msg
         }
+        show(plan, msg)
       }
       if (plan.showOnly) return msg
       if (plan.media) await plan.media(msg)
+      // A store step that failed meanwhile (the file kind does not wait for it) stops the send.
+      if (msg.status !== 'loading') return msg
       await deps.send(msg)
-      if (msg.status === 'error') return msg
+      if (msg.status !== 'loading') return msg
       msg.status = 'success'
-      deps.dispatch('chat/saveHistory').catch((e: unknown) => console.warn('[room] pools not saved', e))
+      deps.chat.saveHistory().catch((e: unknown) => console.warn('[room] pools not saved', e))
     } catch (e) {
       fail(msg, e)
     }
@@ -204,10 +219,14 @@ export function useRoomSender(deps: SendDeps) {
     )
   }
 
-  function sendText(text: string): Promise<RoomMessage | undefined> | undefined {
+  /** `onShown` is told once the message is in the list (the input is cleared then, not before). */
+  function sendText(
+    text: string,
+    onShown?: (msg: RoomMessage) => void,
+  ): Promise<RoomMessage | undefined> | undefined {
     const content = text.trim()
     if (!content) return undefined
-    return deliver({ msgType: msgTypes.TEXT, content, extras: {} })
+    return deliver({ msgType: msgTypes.TEXT, content, extras: {}, onShown })
   }
 
   async function sendImg({ filePath }: { filePath: string; file?: unknown }) {
@@ -388,7 +407,7 @@ export function useRoomSender(deps: SendDeps) {
         userName: conv.name,
         avatar: conv.avatar,
       }
-      deps.commit('chat/setChannel', channel)
+      deps.chat.setChannel(channel)
       await deps.openPage(`/pages/room/call?to=${encodeURIComponent(deps.to)}`).catch((e: unknown) => {
         console.warn('[room] call page did not open', e)
       })

@@ -10,12 +10,15 @@ import { useFakeDevice } from '@/platform/fake/device'
 import { resetTabBar, tabBarState } from '@/platform/runtime/tabBar'
 import type { RoomMessage as ChatMessage } from '@/socket/types'
 import { flushPools, getPool, initPools, poolIds, resetPools } from './pools'
+import { timelineOf } from './timeline'
 import { flushConversations, LOGOUT_LIMIT } from './session'
 import { chatTestStore, envelope, type ChatTestStore } from './testing'
 import type { ChannelRecord } from './state'
 
 const fakes = vi.hoisted(() => ({
   im: {
+    connectStatus: 1,
+    token: 'tk',
     login: vi.fn(),
     logout: vi.fn(),
     dictate: vi.fn(),
@@ -27,7 +30,11 @@ const fakes = vi.hoisted(() => ({
   media: new Map<string, string>(),
 }))
 
-vi.mock('@/IM/IM', () => ({ default: fakes.im }))
+vi.mock('@/IM/IM', () => ({
+  default: fakes.im,
+  connectEnum: { offline: 0, online: 1, connecting: 2 },
+  HISTORY_DROPPED: '连接已断开',
+}))
 vi.mock('@/player/audio', () => ({
   getPaused: () => fakes.audio.paused,
   oncePlay: (src: string) => fakes.audio.once.push(src),
@@ -237,7 +244,7 @@ describe('session and conversations', () => {
   ])('logoutChat empties the map and the pools when %s', async (_name, arrange) => {
     arrange()
     await known('10002')
-    getPool('10002').push(text('10002'))
+    timelineOf('10002').add(text('10002'), 'live')
     void t.store.dispatch('chat/saveHistory')
     vi.useFakeTimers()
     const out = t.store.dispatch('chat/logoutChat').then(

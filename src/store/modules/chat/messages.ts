@@ -2,23 +2,22 @@
 import { getStorage, setStorage } from '@/platform/storage'
 import type { ChatMessage } from '@/socket/types'
 import { SET_GOT_REDS, UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { getPool, savePools, trimPool } from './pools'
-import { myId, withConversation, type ChatContext } from './session'
+import { savePools } from './pools'
+import { ownConversation, myId, withConversation, type ChatContext } from './session'
+import { timelineOf } from './timeline'
 
 export const GOT_REDS_KEY = 'chat_got_reds_'
 
 export const messageActions = {
   /** Records the message as its conversation's last and pools it; sends nothing. */
   async sendMessage(ctx: ChatContext, { id, message }: { id: string; message: ChatMessage }) {
-    const conv = ctx.state.conversationMap[id]
+    const conv = ownConversation(ctx.state, id)
     if (!conv) throw new Error('会话不存在')
     conv.lastMessage = message.content
     conv.lastTime = message.createTime
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
     ctx.dispatch('saveConversationMap')
-    const pool = getPool(id)
-    pool.push(message)
-    trimPool(pool)
+    timelineOf(id).add(message, 'local')
     return { id, message }
   },
 
@@ -27,7 +26,7 @@ export const messageActions = {
   },
 
   removeHistory(ctx: ChatContext, id: string) {
-    getPool(id).length = 0
+    timelineOf(id).reset()
     ctx.dispatch('saveHistory').catch((e: unknown) => console.warn('[chat] pools not saved', e))
   },
 

@@ -3,6 +3,7 @@ import { isProxy, reactive } from 'vue'
 import { useFakeStorage, type FakeStorage } from '@/platform/fake/storage'
 import type { RoomMessage as ChatMessage } from '@/socket/types'
 import * as pools from './pools'
+import { timelineOf } from './timeline'
 
 let storage: FakeStorage
 
@@ -29,10 +30,13 @@ afterEach(async () => {
 })
 
 describe('pools in memory', () => {
-  it('getPool gives an empty pool that is kept, the same list every time', () => {
+  it('getPool gives an empty pool that is kept, a copy of the timeline’s newest ten', () => {
+    expect(pools.getPool('a')).toEqual([])
+    expect(pools.poolIds()).toEqual(['a'])
+    for (let i = 0; i < 12; i++) timelineOf('a').add(msg(i), 'live')
     const p = pools.getPool('a')
-    expect(p).toEqual([])
-    expect(pools.getPool('a')).toBe(p)
+    p.length = 0
+    expect(pools.getPool('a').map((m) => m.id)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 2}`))
   })
 
   it('someLast searches from the end; a non-list gives false', () => {
@@ -105,7 +109,7 @@ describe('saving and restoring', () => {
     await pools.initPools('10001')
     const writes = vi.spyOn(storage, 'setItem')
     for (let i = 0; i < 30; i++) {
-      pools.getPool(`c${i % 3}`).push(msg(i))
+      timelineOf(`c${i % 3}`).add(msg(i), 'live')
       void pools.savePools()
     }
     pools.getPool('empty')
@@ -130,7 +134,7 @@ describe('saving and restoring', () => {
   it('a save waits its delay, and settles with the write that carried it', async () => {
     vi.useFakeTimers()
     await pools.initPools('10001')
-    pools.getPool('a').push(msg(1))
+    timelineOf('a').add(msg(1), 'live')
     let done = false
     void pools.savePools().then(() => (done = true))
     await vi.advanceTimersByTimeAsync(pools.SAVE_DELAY - 1)
@@ -149,8 +153,8 @@ describe('saving and restoring', () => {
     })
     const reading = pools.initPools('10001')
     // Arrives, and is saved, before the read is done.
-    pools.getPool('a').push(msg(3))
-    pools.getPool('a').push(msg(2))
+    timelineOf('a').add(msg(3), 'live')
+    timelineOf('a').add(msg(2), 'live')
     const saved = pools.savePools()
     await pools.flushPools()
     await reading
@@ -164,14 +168,14 @@ describe('saving and restoring', () => {
 
   it('a sign-out writes what is pending before it drops the pools; nothing is written without an owner', async () => {
     await pools.initPools('10001')
-    pools.getPool('a').push(msg(1))
+    timelineOf('a').add(msg(1), 'live')
     void pools.savePools()
     await pools.resetPools()
     expect(storage.get('message_pools_10001')).toEqual({ a: [expect.objectContaining({ id: 'm1' })] })
     expect(pools.poolIds()).toEqual([])
     expect(pools.poolOwner()).toBe('')
 
-    pools.getPool('b').push(msg(2))
+    timelineOf('b').add(msg(2), 'live')
     await pools.savePools()
     await pools.flushPools()
     expect(storage.keys()).toEqual(['message_pools_10001'])
@@ -180,7 +184,7 @@ describe('saving and restoring', () => {
   it('a failed read or write fails the call and leaves memory as it was', async () => {
     storage.failWrites = true
     await pools.initPools('10001')
-    pools.getPool('a').push(msg(1))
+    timelineOf('a').add(msg(1), 'live')
     const saved = pools.savePools()
     await pools.flushPools()
     await expect(saved).rejects.toMatchObject({ errMsg: expect.stringContaining('quota') })

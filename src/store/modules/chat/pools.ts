@@ -1,11 +1,21 @@
-// The message pools: each conversation's newest messages, in memory and in storage, so a room shows
-// its last messages at once when it opens. A pool holds the very message objects the rooms hold.
+// The message pools: each conversation's newest messages, kept in storage so a room shows its last
+// messages at once when it opens. In memory a pool is the newest ten of the conversation's timeline.
 import { toRaw } from 'vue'
 import { getStorage, setStorage } from '@/platform/storage'
 import { msgFilter, type RoomMessage } from '@/socket/types'
+import {
+  allTimelines,
+  dropTimelines,
+  peekTimeline,
+  POOL_SIZE,
+  setTimelineOwner,
+  timelineIds,
+  timelineOf,
+  timelineOwner,
+} from './timeline'
 import { WriteBehind } from './writeBehind'
 
-export const POOL_SIZE = 10
+export { POOL_SIZE }
 export const POOLS_KEY = 'message_pools_'
 /** How long a save waits for others to join it. */
 export const SAVE_DELAY = 300
@@ -17,8 +27,6 @@ export type StoredMessage = Record<string, unknown>
 
 type StoredPools = Record<string, StoredMessage[]>
 
-const pools = new Map<string, PooledMessage[]>()
-let owner = ''
 /** The read of the stored pools while it runs: saves wait for it, so they never overwrite stored history. */
 let reading: Promise<Map<string, StoredMessage[]>> | null = null
 
@@ -29,33 +37,23 @@ export function someLast<T>(list: unknown, test: (item: T) => boolean): boolean 
   return false
 }
 
-/** The conversation's pool; an id without one gets an empty pool that is kept. */
+/** The conversation's pool (its newest ten, oldest first), as a copy; an id without one gets one. */
 export function getPool(id: string): PooledMessage[] {
-  let pool = pools.get(id)
-  if (!pool) {
-    pool = []
-    pools.set(id, pool)
-  }
-  return pool
+  return timelineOf(id).pool()
 }
 
 /** The conversation's pool when it has one; nothing is made. */
 export function peekPool(id: string): PooledMessage[] | undefined {
-  return pools.get(id)
-}
-
-/** Drops the oldest messages beyond the newest ten, in place. */
-export function trimPool(pool: unknown[]): void {
-  if (pool.length > POOL_SIZE) pool.splice(0, pool.length - POOL_SIZE)
+  return peekTimeline(id)?.pool()
 }
 
 export function poolOwner(): string {
-  return owner
+  return timelineOwner()
 }
 
 /** The ids of every pool held in memory. */
 export function poolIds(): string[] {
-  return [...pools.keys()]
+  return timelineIds()
 }
 
 function storedForm(m: PooledMessage): StoredMessage {
@@ -76,18 +74,6 @@ export function storedList(pool: PooledMessage[]): StoredMessage[] {
   return out
 }
 
-const timeOf = (m: { createTime?: unknown }): number =>
-  typeof m.createTime === 'number' && Number.isFinite(m.createTime) ? m.createTime : 0
-
-/** Both lists as one, each message once (by id), oldest first, the newest ten kept. */
-export function mergeById<T extends { id?: unknown; createTime?: unknown }>(older: T[], newer: T[]): T[] {
-  const seen = new Set(older.map((m) => m.id))
-  const all = [...older, ...newer.filter((m) => !seen.has(m.id))]
-  // Stable: messages of one time keep the order they came in.
-  all.sort((a, b) => timeOf(a) - timeOf(b))
-  return all.slice(-POOL_SIZE)
-}
-
 /** What storage holds, as checked lists; anything that is not a list of messages is left out. */
 function parseStored(value: unknown): Map<string, StoredMessage[]> {
   const out = new Map<string, StoredMessage[]>()
@@ -104,8 +90,15 @@ function parseStored(value: unknown): Map<string, StoredMessage[]> {
 
 function buildRecord(): StoredPools {
   const rec: StoredPools = {}
-  for (const [id, pool] of pools) rec[id] = storedList(pool)
+  for (const tl of allTimelines()) rec[tl.id] = storedList(tl.messages)
   return rec
+}
+
+/** Two stored lists as one, each message once, in time order, the newest ten. */
+function mergeStored(older: StoredMessage[], newer: StoredMessage[]): StoredMessage[] {
+  const ids = new Set(newer.map((m) => m.id))
+  const t = (m: StoredMessage) => (typeof m.createTime === 'number' ? m.createTime : 0)
+  return [...older.filter((m) => !ids.has(m.id)), ...newer].sort((a, b) => t(a) - t(b)).slice(-POOL_SIZE)
 }
 
 const saver = new WriteBehind((who) => {
@@ -118,7 +111,7 @@ const saver = new WriteBehind((who) => {
       const stored = await read
       const rec: StoredPools = {}
       for (const [id, list] of stored) rec[id] = list
-      for (const [id, list] of Object.entries(built)) rec[id] = mergeById(stored.get(id) ?? [], list)
+      for (const [id, list] of Object.entries(built)) rec[id] = mergeStored(stored.get(id) ?? [], list)
       await setStorage(key, rec)
     }
   }
@@ -127,33 +120,30 @@ const saver = new WriteBehind((who) => {
 }, SAVE_DELAY)
 
 /**
- * Sets the owner and lays the stored pools over memory. A message pooled while the read runs is kept
- * beside the stored ones, each once.
+ * Sets the owner and lays the stored pools into the timelines. A message that came while the read runs
+ * stays beside the stored ones, each once; one taken back or cleared meanwhile does not come back.
  */
-export function initPools(userId: string): Promise<void> {
-  owner = userId
-  const read = getStorage<unknown>(POOLS_KEY + userId).then(parseStored)
+export async function initPools(userId: string): Promise<void> {
+  setTimelineOwner(userId)
+  // A save still waiting would leave storage behind memory, and the read would bring that back.
+  const read = saver
+    .flush()
+    .catch(() => {})
+    .then(() => getStorage<unknown>(POOLS_KEY + userId))
+    .then(parseStored)
   reading = read
-  return read.then(
-    (stored) => {
-      if (reading === read) reading = null
-      if (owner !== userId) return
-      for (const [id, list] of stored) {
-        const pool = getPool(id)
-        // A message already held stays the held object: rooms share it, with its local fields and counts.
-        const merged = mergeById(pool, list as unknown as PooledMessage[])
-        pool.splice(0, pool.length, ...merged)
-      }
-    },
-    (e) => {
-      if (reading === read) reading = null
-      throw e
-    },
-  )
+  try {
+    const stored = await read
+    if (timelineOwner() !== userId) return
+    for (const [id, list] of stored) timelineOf(id).addMany(list as unknown as PooledMessage[], 'stored')
+  } finally {
+    if (reading === read) reading = null
+  }
 }
 
 /** Writes every pool under the owner's key; completes when the write that carries this moment is done. */
 export function savePools(): Promise<void> {
+  const owner = timelineOwner()
   // Nobody's pools: there is no key to write under.
   if (!owner) return Promise.resolve()
   return saver.request(owner)
@@ -161,6 +151,7 @@ export function savePools(): Promise<void> {
 
 /** Asks for a save without waiting for it (a failure is logged). */
 export function askPoolSave(): void {
+  const owner = timelineOwner()
   if (owner) saver.touch(owner)
 }
 
@@ -172,7 +163,6 @@ export function flushPools(): Promise<void> {
 /** Drops every pool from memory and forgets the owner; a pending save is written first. */
 export function resetPools(): Promise<void> {
   const done = saver.flush()
-  pools.clear()
-  owner = ''
+  dropTimelines()
   return done
 }

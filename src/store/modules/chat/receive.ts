@@ -8,13 +8,15 @@ import { Conversation, type ConversationType } from '@/models/Conversation'
 import { emit, off, once } from '@/platform/bus'
 import { clearNotifications, createLocalNotification } from '@/platform/notify'
 import { getPaused, loopPlay, oncePlay, stop } from '@/player/audio'
-import { dictateTypes, msgTypes } from '@/socket/types'
+import { dictateTypes } from '@/socket/types'
 import { jumpTo, toast } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { askPoolSave, getPool, peekPool, someLast, trimPool, type PooledMessage } from './pools'
+import { askPoolSave, type PooledMessage } from './pools'
+import { peekTimeline, timelineOf, timeOf } from './timeline'
 import {
   myId,
   isResolving,
+  ownConversation,
   resolveConversation,
   saveConversations,
   serverCounted,
@@ -80,14 +82,14 @@ function receive(ctx: ChatContext, raw: unknown): string | undefined | Promise<s
     refused('message', 'not addressed to me', raw)
     return undefined
   }
-  const held = ctx.state.conversationMap[id]
+  const held = ownConversation(ctx.state, id)
   // Behind a lookup that runs for this conversation, so its messages keep their order.
   if (held && !isResolving(id)) return take(ctx, msg, id, held, me, raw)
   // 2. Made (and looked up once) when the map does not hold it.
   const at = sessionEpoch()
   return resolveConversation(id, msg.chatType as ConversationType).then((made) => {
     if (at !== sessionEpoch() || myId(ctx) !== me) return undefined
-    return take(ctx, msg, id, ctx.state.conversationMap[id] ?? made, me, raw)
+    return take(ctx, msg, id, ownConversation(ctx.state, id) ?? made, me, raw)
   })
 }
 
@@ -103,25 +105,24 @@ function take(
   const mine = msg.from === me
   // Read from the plain object, written through the store's own: readers see every change.
   const c = toRaw(conv)
-  // 3. Already here.
-  const pool = getPool(id)
-  if (someLast<PooledMessage>(pool, (m) => m.id === msg.id)) return DUPLICATE
-
-  // 8 (checked first). In a one-to-one conversation only a message's own sender may recall it.
-  let recalled = -1
-  if (msg.msgType === msgTypes.RECALL) {
-    const target = msg.extras.recallId
-    recalled = pool.findIndex((m) => m.id === target)
-    if (recalled >= 0 && msg.chatType === 2 && pool[recalled].from !== msg.from) {
-      refused('recall', 'not the sender of the recalled message', raw)
-      return undefined
-    }
+  // 3 and 8. The conversation's timeline decides: already here, a recall it refuses (one to one, only a
+  // message's own sender takes it back), or a message whose recall came first. Whatever it takes in is
+  // pooled (11), and a recall takes its message out.
+  const verdict = timelineOf(id).add(msg, 'live')
+  if (verdict === 'duplicate') return DUPLICATE
+  if (verdict === 'refused') {
+    refused('recall', 'not the sender of the recalled message', raw)
+    return undefined
   }
+  if (verdict === 'recalled') return undefined
 
-  // 4-6.
+  // 4-6. A message older than the conversation's last one (it came late) leaves the last one as it is.
   if (!mine && !serverCounted(c, msg.createTime)) conv.unread = (Number(c.unread) || 0) + 1
-  conv.lastMessage = msg.content
-  conv.lastTime = msg.createTime
+  const last = Number(c.lastTime)
+  if (!(last > 0) || timeOf(msg) >= last) {
+    conv.lastMessage = msg.content
+    conv.lastTime = msg.createTime
+  }
   const mention = mentionOf(msg.extras.at, me)
   if (mention.hit && !c.mention) {
     conv.mention = msg.id
@@ -132,13 +133,8 @@ function take(
   if (toRaw(toRaw(ctx.state.conversationMap)[id]) !== c) {
     ctx.commit(UPDATE_CONVERSATION_MAP, withConversation(ctx.state, conv))
   }
-  // 8.
-  if (recalled >= 0) pool.splice(recalled, 1)
   // 9, 10.
   prepareLocal(msg, true)
-  // 11.
-  pool.push(msg)
-  trimPool(pool)
   // 12.
   // What saveHistory and saveConversationMap do, asked for directly: a burst asks thousands of times.
   askPoolSave()
@@ -169,8 +165,8 @@ function read(ctx: ChatContext, raw: unknown): void {
   const r = cleanReceipt(raw)
   if (typeof r === 'string') return refused('receipt', r, raw)
   if (r.userId === me) return
-  // A receipt never makes a pool: one about a conversation not held changes nothing.
-  const msg = peekPool(r.toObjType === 1 ? r.toObjId : r.userId)?.find((m) => m.id === r.msgId)
+  // Any message the conversation holds, not only its pool; a receipt never makes a timeline.
+  const msg = peekTimeline(r.toObjType === 1 ? r.toObjId : r.userId)?.get(r.msgId)
   // Receipts are for my own messages; each reader counts once, and nothing goes below 0.
   if (!msg || msg.from !== me || !isRecord(msg.readBody)) return
   const seen = readers.get(msg) ?? new Set<string>()

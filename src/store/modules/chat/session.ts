@@ -3,6 +3,7 @@
 import { reactive, toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import im from '@/IM/IM'
+import { history } from '@/IM/history'
 import { fetchMyList, fetchOneByGroup, fetchOneByUser, type PageQuery } from '@/api/imSession'
 import {
   Conversation,
@@ -13,8 +14,11 @@ import {
 import { getStorage, setStorage } from '@/platform/storage'
 import { delay } from '@/utils/util'
 import { UPDATE_CONVERSATION_MAP } from './mutation-types'
-import { initPools, peekPool, resetPools, SAVE_DELAY } from './pools'
-import type { ChatState } from './state'
+import { initPools, resetPools, SAVE_DELAY } from './pools'
+import { peekTimeline } from './timeline'
+import { ownConversation, type ChatState } from './state'
+
+export { ownConversation }
 import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
 import { catchUpPools } from './catchUp'
@@ -58,7 +62,7 @@ function fillFromServer(conv: Conversation, rec: SessionRecord): Conversation {
  */
 function keepLater(conv: Conversation, me: string): void {
   const since = Number(conv.lastTime)
-  const pool = peekPool(conv.id)
+  const pool = peekTimeline(conv.id)?.messages
   // A record without a time says nothing about what came after it.
   if (!pool || conv.lastTime === null || conv.lastTime === undefined || !(since > 0)) return
   let newest: { content?: string; createTime: number } | undefined
@@ -90,7 +94,10 @@ export function serverCounted(conv: Conversation, createTime: number | undefined
 
 /** Each conversation being made for a received message, so messages that arrive together share one. */
 const resolving = new Map<string, Promise<Conversation>>()
-whenSessionEnds(() => resolving.clear())
+whenSessionEnds(() => {
+  resolving.clear()
+  history.cancelAll()
+})
 
 /** A copy of the map holding the conversation under its id (copied from the plain map: no proxy traps). */
 export function withConversation(state: ChatState, conv: Conversation): Record<string, Conversation> {
@@ -257,7 +264,7 @@ export const sessionActions = {
     const { id, ...fields } = payload ?? {}
     if (id === undefined || id === null || id === '') throw new Error('请提供会话id')
     const key = String(id)
-    let conv = ctx.state.conversationMap[key]
+    let conv = ownConversation(ctx.state, key)
     if (conv) {
       Conversation.mix(conv, fields)
     } else {
@@ -310,7 +317,7 @@ export const sessionActions = {
 
   async fetchConversation(ctx: ChatContext, { id, type }: { id: string; type: ConversationType }) {
     const at = sessionEpoch()
-    const conv = ctx.state.conversationMap[id] ?? Conversation.createNullConversation(id, type)
+    const conv = ownConversation(ctx.state, id) ?? Conversation.createNullConversation(id, type)
     const lookup = sessionOf(id, conv.type)
     if (!lookup) return null
     const rec = await lookup

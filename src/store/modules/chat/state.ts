@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { Conversation } from '@/models/Conversation'
 import type { ChatMessage } from '@/socket/types'
 
@@ -24,4 +25,13 @@ export interface ChatState {
 
 export function initialChatState(): ChatState {
   return { gotReds: [], conversationMap: {}, history: {}, channel: null, online: false }
+}
+
+/**
+ * The map's conversation of an id that came from outside: its own entries only, so an id such as
+ * "__proto__" never reaches the object's prototype.
+ */
+export function ownConversation(state: ChatState, id: string): Conversation | undefined {
+  const map = state.conversationMap
+  return Object.prototype.hasOwnProperty.call(toRaw(map), id) ? map[id] : undefined
 }

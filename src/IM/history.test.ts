@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { HistoryPriority, HistoryScheduler, type HistoryClient } from './history'
+import { HISTORY_DROPPED, type HistoryQuery } from './IM'
+import type { HistoryRecord } from './types'
+
+/** An IM client whose replies the test hands out one by one. */
+function client() {
+  const asked: HistoryQuery[] = []
+  const waiting: Array<{ resolve(r: HistoryRecord): void; reject(e: unknown): void }> = []
+  let state: ReturnType<HistoryClient['state']> = 'online'
+  let inFlight = 0
+  let most = 0
+  const c: HistoryClient = {
+    state: () => state,
+    getHistory: (q) => {
+      asked.push(q)
+      inFlight++
+      most = Math.max(most, inFlight)
+      return new Promise<HistoryRecord>((resolve, reject) => waiting.push({ resolve, reject })).finally(
+        () => inFlight--,
+      )
+    },
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+  return {
+    c,
+    asked,
+    most: () => most,
+    set: (s: typeof state) => (state = s),
+    answer: async (data: unknown = {}) => {
+      waiting.shift()?.resolve({ code: 10000, data } as HistoryRecord)
+      await tick()
+    },
+    fail: async (e: unknown) => {
+      waiting.shift()?.reject(e)
+      await tick()
+    },
+  }
+}
+
+const q = (name: string): HistoryQuery => ({ fromUserId: name })
+const names = (list: HistoryQuery[]) => list.map((x) => x.fromUserId)
+
+describe('history scheduler', () => {
+  it('one request at a time, the rest by priority then by arrival; none fails as busy', async () => {
+    const im = client()
+    const s = new HistoryScheduler(im.c)
+    const done: string[] = []
+    const ask = (n: string, p: HistoryPriority) => s.request(q(n), p).then(() => done.push(n))
+    void ask('pools-a', HistoryPriority.pools)
+    void ask('pools-b', HistoryPriority.pools)
+    void ask('catch-up', HistoryPriority.catchUp)
+    void ask('page', HistoryPriority.page)
+    for (let i = 0; i < 4; i++) await im.answer()
+    expect(done).toEqual(['pools-a', 'page', 'catch-up', 'pools-b'])
+    expect(im.most()).toBe(1)
+  })
+
+  it('a request lost with its socket, or not sendable offline, goes again first after the next login', async () => {
+    const im = client()
+    const s = new HistoryScheduler(im.c)
+    const page = s.request(q('page'), HistoryPriority.page)
+    const pools = s.request(q('pools'), HistoryPriority.pools)
+    await im.fail(new Error(HISTORY_DROPPED))
+    im.set('offline')
+    // Nothing more goes out while the connection is down, and nothing is tried on a timer.
+    expect(names(im.asked)).toEqual(['page'])
+    im.set('online')
+    s.loggedIn()
+    await im.answer({ page: 1 })
+    await expect(page).resolves.toMatchObject({ data: { page: 1 } })
+    await im.answer()
+    await pools
+    expect(names(im.asked)).toEqual(['page', 'page', 'pools'])
+  })
+
+  it('any other failure goes back to its caller; after a sign-out nothing waits', async () => {
+    const im = client()
+    const s = new HistoryScheduler(im.c)
+    const why = (p: Promise<unknown>) =>
+      p.then(
+        () => 'answered',
+        (e: Error) => e.message,
+      )
+    const timedOut = why(s.request(q('a'), HistoryPriority.page))
+    const inFlight = why(s.request(q('b'), HistoryPriority.catchUp))
+    const queued = why(s.request(q('c'), HistoryPriority.pools))
+    await im.fail(new Error(''))
+    expect(await timedOut).toBe('')
+    im.set('signedOut')
+    s.cancelAll()
+    expect(await queued).toBe('尚未登录')
+    // The IM client's own logout fails the one it was answering; it is not kept for a next login.
+    await im.fail(new Error('尚未登录'))
+    expect(await inFlight).toBe('尚未登录')
+    expect(s.waiting).toBe(0)
+  })
+})
