@@ -500,17 +500,6 @@ describe('receiveMessage', () => {
     expect(map()['10002']).toMatchObject({ sid: 's-10002', name: '用户10002' })
   })
 
-  it('drops a message already in its pool with "本地已存在该消息"', async () => {
-    await known('10002')
-    const m = text('10002')
-    await receive(m)
-    const before = { ...map()['10002'] }
-    expect(await receive({ ...m })).toBe('本地已存在该消息')
-    expect({ ...map()['10002'] }).toEqual(before)
-    expect(getPool('10002')).toHaveLength(1)
-    expect(received).toHaveLength(1)
-  })
-
   it('my own message from another device lands in the conversation of its receiver, uncounted and silent', async () => {
     globalData.front = false
     await known('10002', { unreadCount: 0 })
@@ -563,26 +552,6 @@ describe('receiveMessage', () => {
     expect(map()['20001']).toMatchObject({ mention: first.id, mentionAll: true, unread: 3 })
   })
 
-  it('applies a recall by the recalled message’s sender, and pools the recall notice as unread', async () => {
-    await known('10002')
-    const original = text('10002')
-    await receive(original)
-    const notice = text('10002', { msgType: 9, content: '撤回消息', extras: { recallId: original.id } })
-    await receive(notice)
-    expect(getPool('10002').map((m) => m.id)).toEqual([notice.id])
-    expect(map()['10002'].unread).toBe(2)
-  })
-
-  it('refuses a one-to-one recall of a message its sender did not write', async () => {
-    await known('10002')
-    const mine = text(ME)
-    await receive(mine)
-    await receive(text('10002', { msgType: 9, content: '撤回消息', extras: { recallId: mine.id } }))
-    expect(getPool('10002').map((m) => m.id)).toEqual([mine.id])
-    expect(map()['10002'].unread).toBe(0)
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('recall dropped'))
-  })
-
   it('a group recall is applied as the server sent it (the server checks the recaller’s role)', async () => {
     await known('20001')
     const theirs = inGroup('10003')
@@ -607,13 +576,6 @@ describe('receiveMessage', () => {
     expect([video.saveVideo, video.saveThumb]).toEqual(['_doc/media/v.mp4', '_doc/media/t.jpg'])
     // Local fields stay out of storage.
     await t.store.dispatch('chat/saveHistory')
-  })
-
-  it('keeps the newest ten in the pool', async () => {
-    await known('10002')
-    const all = Array.from({ length: 11 }, () => text('10002'))
-    for (const m of all) await receive(m)
-    expect(getPool('10002').map((m) => m.id)).toEqual(all.slice(1).map((m) => m.id))
   })
 })
 

@@ -108,7 +108,8 @@ function take(
   // 3 and 8. The conversation's timeline decides: already here, a recall it refuses (one to one, only a
   // message's own sender takes it back), or a message whose recall came first. Whatever it takes in is
   // pooled (11), and a recall takes its message out.
-  const verdict = timelineOf(id).add(msg, 'live')
+  const tl = timelineOf(id)
+  const verdict = tl.add(msg, 'live')
   if (verdict === 'duplicate') return DUPLICATE
   if (verdict === 'refused') {
     refused('recall', 'not the sender of the recalled message', raw)
@@ -117,7 +118,12 @@ function take(
   if (verdict === 'recalled') return undefined
 
   // 4-6. A message older than the conversation's last one (it came late) leaves the last one as it is.
-  if (!mine && !serverCounted(c, msg.createTime)) conv.unread = (Number(c.unread) || 0) + 1
+  let unread = Number(c.unread) || 0
+  if (!mine && !serverCounted(c, msg.createTime)) unread++
+  // A forged recall's notice that came first, counted then, goes with it.
+  const undone = tl.takeUndone()
+  if (undone && undone.from !== me && unread > 0) unread--
+  if (unread !== (Number(c.unread) || 0)) conv.unread = unread
   const last = Number(c.lastTime)
   if (!(last > 0) || timeOf(msg) >= last) {
     conv.lastMessage = msg.content

@@ -69,6 +69,8 @@ export class Timeline {
   /** Recalls whose message has not come yet: the message's id to who recalled it. */
   private readonly recalls = new Recent<{ from: string; notice: string }>(SEEN_LIMIT)
   private views = 0
+  /** A recall notice that the last `add` took out again (its recall was not the message's sender's). */
+  private undone: RoomMessage | null = null
 
   constructor(
     readonly id: string,
@@ -103,8 +105,16 @@ export class Timeline {
     return l.length > POOL_SIZE ? l.slice(-POOL_SIZE) : l.slice()
   }
 
+  /** The notice the last `add` took back out, once; null when it took none. */
+  takeUndone(): RoomMessage | null {
+    const u = this.undone
+    this.undone = null
+    return u
+  }
+
   /** One message in. */
   add(msg: RoomMessage, source: Source): Verdict {
+    this.undone = null
     const next = this.list.value.slice()
     const verdict = this.admit(next, msg, source)
     if (verdict === 'added' || next.length !== this.list.value.length) this.commit(next)
@@ -237,6 +247,7 @@ export class Timeline {
       if (notice) {
         next.splice(next.indexOf(notice), 1)
         this.forget(recall.notice)
+        this.undone = notice
       }
     }
     this.byId.set(msg.id, msg)
