@@ -875,6 +875,16 @@ describe('hostile input', () => {
       'extras that is a list',
       { id: 'h7', from: '10002', to: ME, chatType: 2, msgType: 0, extras: [] },
     ],
+    [
+      'receiveMessage',
+      'a group named "__proto__"',
+      { id: 'h8', from: '10002', chatType: 1, groupId: '__proto__', msgType: 0, content: 'x' },
+    ],
+    [
+      'receiveMessage',
+      'a sender named "constructor"',
+      { id: 'h9', from: 'constructor', to: ME, chatType: 2, msgType: 0, content: 'x' },
+    ],
     ['receiveRead', 'no message id', { userId: '10002', toObjType: 2 }],
     ['receiveRead', 'an unknown toObjType', { userId: '10002', msgId: 'm', toObjType: 'x' }],
     ['receivePenetrate', 'no receiver', { from: '10002', msgType: 100 }],
@@ -894,8 +904,23 @@ describe('hostile input', () => {
       expect(channel()).toBeNull()
       expect(warn).toHaveBeenCalledTimes(1)
       expect(String(warn.mock.calls[0][0]).length).toBeLessThan(200)
+      // Nothing was written onto every object's prototype.
+      expect(Object.keys(Object.prototype)).toEqual([])
+      expect(({} as { unread?: unknown }).unread).toBeUndefined()
     },
   )
+
+  it('the map is read by its own entries: an outside id never finds the prototype', async () => {
+    for (const id of ['__proto__', 'constructor', 'toString']) {
+      await expect(t.store.dispatch('chat/sendMessage', { id, message: text(ME) })).rejects.toThrow(
+        '会话不存在',
+      )
+      await expect(t.store.dispatch('chat/setConversation', { id, unread: 0 })).rejects.toThrow(
+        '新建会话需要提供必要属性',
+      )
+    }
+    expect(({} as { unread?: unknown }).unread).toBeUndefined()
+  })
 
   it('unknown types pass harmlessly; prototype keys never reach an object', async () => {
     await known('10002')
