@@ -276,6 +276,22 @@ const rows: Row[] = [
     unread: 0,
   },
   {
+    name: 'a room opened again after it closed: its history page comes back whole',
+    run: async () => {
+      onServer(...Array.from({ length: 30 }, (_, i) => m(`a${i + 1}`, i + 1)))
+      await openRoom().open()
+      room!.close()
+      expect(timelineOf(PEER).messages).toHaveLength(10)
+      // Delivered again while nobody shows the whole list: still known.
+      expect(await live({ ...named.get('a3')! })).toBe('本地已存在该消息')
+      await openRoom().open()
+    },
+    list: range('a', 1, 30),
+    pool: range('a', 21, 30),
+    stored: range('a', 21, 30),
+    unread: 0,
+  },
+  {
     name: 'first page late: what arrived meanwhile stays after it',
     run: async () => {
       onServer(m('a1', 1), m('a2', 2))

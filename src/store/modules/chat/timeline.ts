@@ -65,7 +65,11 @@ export class Timeline {
   /** The newest time the server stamped on a message here: where a catch-up starts. */
   cursor = 0
   private readonly byId = new Map<string, RoomMessage>()
-  private readonly seen = new Recent<true>(SEEN_LIMIT)
+  /**
+   * Messages no longer held: 'trimmed' out of memory (a history page or storage may bring one back; a
+   * live copy is a delivery again), or 'gone' for good (taken back, or no longer on the server).
+   */
+  private readonly seen = new Recent<'trimmed' | 'gone'>(SEEN_LIMIT)
   /** Recalls whose message has not come yet: the message's id to who recalled it. */
   private readonly recalls = new Recent<{ from: string; notice: string }>(SEEN_LIMIT)
   private views = 0
@@ -89,7 +93,7 @@ export class Timeline {
     return this.byId.has(id)
   }
 
-  /** Held, or seen here before (trimmed, recalled, cleared). */
+  /** Held, or seen here before (trimmed, recalled, emptied). */
   known(id: string): boolean {
     return this.byId.has(id) || this.seen.has(id)
   }
@@ -166,7 +170,7 @@ export class Timeline {
 
   /** Empties the list but for what `keep` holds on to; a view goes back to its newest end. */
   reset(keep: (m: RoomMessage) => boolean = () => false): void {
-    const next = this.list.value.filter((m) => keep(m) || (this.forget(m.id), false))
+    const next = this.list.value.filter((m) => keep(m) || (this.drop(m.id), false))
     this.resets.value++
     this.commit(next)
   }
@@ -186,10 +190,7 @@ export class Timeline {
   /** Drops the messages beyond the pool while nobody views the whole list. */
   private trim(next: RoomMessage[]): void {
     if (this.views > 0 || next.length <= POOL_SIZE) return
-    for (const m of next.splice(0, next.length - POOL_SIZE)) {
-      this.byId.delete(m.id)
-      this.seen.set(m.id, true)
-    }
+    for (const m of next.splice(0, next.length - POOL_SIZE)) this.drop(m.id)
   }
 
   private commit(next: RoomMessage[]): void {
@@ -197,9 +198,16 @@ export class Timeline {
     this.list.value = next
   }
 
+  /** Out of memory; history may bring it back. */
+  private drop(id: string): void {
+    this.byId.delete(id)
+    this.seen.set(id, 'trimmed')
+  }
+
+  /** Out for good. */
   private forget(id: string): void {
     this.byId.delete(id)
-    this.seen.set(id, true)
+    this.seen.set(id, 'gone')
   }
 
   private stamp(m: RoomMessage, source: Source): void {
@@ -214,7 +222,8 @@ export class Timeline {
   }
 
   private admit(next: RoomMessage[], raw: RoomMessage, source: Source): Verdict {
-    if (this.known(raw.id)) {
+    const was = this.seen.get(raw.id)
+    if (this.byId.has(raw.id) || was === 'gone' || (was === 'trimmed' && source === 'live')) {
       if (source !== 'local') this.stamp(raw, source)
       return 'duplicate'
     }
@@ -229,7 +238,7 @@ export class Timeline {
           if (msg.chatType === 2 && held.from !== msg.from) return 'refused'
           next.splice(next.indexOf(held), 1)
           this.forget(key)
-        } else if (!this.seen.has(key)) {
+        } else if (this.seen.get(key) !== 'gone') {
           this.recalls.set(key, { from: msg.from, notice: msg.id })
         }
       }
@@ -238,7 +247,7 @@ export class Timeline {
     if (recall) {
       this.recalls.delete(msg.id)
       if (msg.chatType === 1 || recall.from === msg.from) {
-        this.seen.set(msg.id, true)
+        this.seen.set(msg.id, 'gone')
         this.stamp(msg, source)
         return 'recalled'
       }
@@ -251,7 +260,7 @@ export class Timeline {
       }
     }
     this.byId.set(msg.id, msg)
-    this.seen.set(msg.id, true)
+    this.seen.delete(msg.id)
     this.place(next, msg)
     this.stamp(msg, source)
     return 'added'
