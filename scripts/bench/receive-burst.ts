@@ -3,7 +3,8 @@
 // they asked for is written. Against the bare cost of the same messages: parse each frame and write it
 // to storage once. The bare pass is short, so one stall of the shared machine would move the ratio: it
 // runs once before each burst and twice after, and the middle one counts; the ratio is the median of
-// nine rounds.
+// nine rounds. A second figure: the same burst with a fifth of its messages delivered again (as a
+// server does after a lost socket), against it without, in alternating rounds.
 import type { Page } from 'playwright-core'
 
 export const title = 'chat receive burst'
@@ -12,6 +13,9 @@ const MESSAGES = 2000
 const CONVERSATIONS = 200
 const ROUNDS = 9
 const BUDGET = 3
+/** Rounds of each kind for the redelivery figure, taken in turns. */
+const AGAIN_ROUNDS = 5
+const AGAIN_BUDGET = 1.5
 const ME = { userId: '10002', mobile: '13800000002' }
 
 interface Bench {
@@ -40,6 +44,8 @@ export async function round(args: {
   messages: number
   conversations: number
   me: string
+  /** Every fifth message is delivered a second time later in the burst. */
+  again?: boolean
 }): Promise<Round> {
   const w = window as unknown as {
     __tavlo: Hooks
@@ -69,6 +75,18 @@ export async function round(args: {
         },
       }),
     )
+  }
+  if (args.again) {
+    // A copy of an earlier message of the same conversation (often older than its pool), after every
+    // fifth: a fifth of the burst comes twice.
+    const fresh = texts.slice()
+    texts.length = 0
+    for (let i = 0; i < fresh.length; i++) {
+      texts.push(fresh[i])
+      if (i % 5 !== 4) continue
+      const back = i - args.conversations * (1 + (i % 7))
+      texts.push(fresh[back >= 0 ? back : i % args.conversations])
+    }
   }
   // The bare cost: parse each frame and store its message, one write per message.
   const bareOnce = () => {
@@ -153,9 +171,23 @@ export default async function run(bench: Bench): Promise<void> {
       }),
     )
   }
-  // Every message was taken, not dropped: the counts add up.
+  // The same burst with a fifth delivered again, against it without, in turns (A B B A …).
+  const plain: number[] = []
+  const again: number[] = []
+  for (let r = 0; r < AGAIN_ROUNDS * 2; r++) {
+    const twice = r % 4 === 1 || r % 4 === 2
+    const res = await page.evaluate(round, {
+      round: 100 + r,
+      messages: MESSAGES,
+      conversations: CONVERSATIONS,
+      me: ME.userId,
+      again: twice,
+    })
+    ;(twice ? again : plain).push(res.ms)
+  }
+  // Every message was taken once, none dropped and none counted twice: the counts add up.
   const counted = (await call('chat.unread')) as number
-  const expected = 400 + ROUNDS * MESSAGES
+  const expected = 400 + (ROUNDS + AGAIN_ROUNDS * 2) * MESSAGES
   if (counted !== expected) throw new Error(`the store counted ${counted} unread messages, not ${expected}`)
   const perMessage = median(rounds.map((r) => r.ms)) / MESSAGES
   const ratio = median(rounds.map((r) => r.ms / r.bare))
@@ -165,5 +197,13 @@ export default async function run(bench: Bench): Promise<void> {
   bench.print(
     `receive burst: ${perMessage.toFixed(3)} ms/message, ${ratio.toFixed(1)}× bare parse + write ` +
       `(${bare.toFixed(3)} ms/message) (budget ${BUDGET}×)${over ? '  OVER BUDGET' : ''}`,
+  )
+  const againRatio = median(again) / median(plain)
+  const againOver = againRatio > AGAIN_BUDGET
+  if (againOver) bench.overBudget.push('receive burst delivered again')
+  bench.print(
+    `receive burst with a fifth delivered again: ${againRatio.toFixed(2)}× the same burst without ` +
+      `(${(median(again) / MESSAGES).toFixed(3)} vs ${(median(plain) / MESSAGES).toFixed(3)} ms/message) ` +
+      `(budget ${AGAIN_BUDGET}×)${againOver ? '  OVER BUDGET' : ''}`,
   )
 }

@@ -278,9 +278,10 @@ export default async function run(bench: Bench): Promise<void> {
     await call(page, 'nav.open', `/${ROOM}?id=${LONG}`)
     await page.waitForSelector('.tv-page[data-route="pages/room/single"] .room-list[data-total="50"]')
     await settle(page)
-    // Pages of 50 come newest first; page k (from 0) begins at newest[50k].
+    // Pages of 50 come newest first; an older page asks up to the oldest loaded time, that millisecond
+    // included, so it repeats that message and brings 49: older page k (from 1) begins at newest[49k + 1].
     for (let k = 1; k < 20; k++) {
-      const t = await page.evaluate(olderTimed, { oldest: newest[50 * k - 1].id, row: newest[50 * k].id })
+      const t = await page.evaluate(olderTimed, { oldest: newest[49 * k].id, row: newest[49 * k + 1].id })
       if (k === 1) few.push(t.ms)
       if (k === 19) many.push(t.ms)
       moved = Math.max(moved, t.moved)
@@ -289,9 +290,9 @@ export default async function run(bench: Bench): Promise<void> {
     }
   }
   bench.print(
-    `older page added: ${median(few).toFixed(1)} ms with 50 loaded, ${median(many).toFixed(1)} ms with 950`,
+    `older page added: ${median(few).toFixed(1)} ms with 50 loaded, ${median(many).toFixed(1)} ms with ${50 + 18 * 49}`,
   )
-  line(bench, 'room older page added, 950 loaded vs 50', median(many) / median(few))
+  line(bench, `room older page added, ${50 + 18 * 49} loaded vs 50`, median(many) / median(few))
   const jumped = moved >= 1
   if (jumped) bench.overBudget.push('room view moved')
   bench.print(

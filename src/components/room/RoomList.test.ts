@@ -49,6 +49,12 @@ it('asks for an older page from a scroll near the oldest end only, never from a 
   el.dispatchEvent(new Event('scroll'))
   await frame()
   expect(w.emitted('older')).toHaveLength(1)
+  // That page failed: the list is redrawn, and asks nothing more until the user scrolls again.
+  for (let i = 0; i < 3; i++) {
+    await w.setProps({ loading: i % 2 === 0 })
+    await frame()
+  }
+  expect(w.emitted('older')).toHaveLength(1)
 })
 
 it('a message taken out keeps the window where the user reads; a reset goes back to the newest end', async () => {
