@@ -82,17 +82,7 @@ it('draws more rows when its view grows taller without a scroll', async () => {
       return () => {}
     },
   })
-  const messages: RoomMessage[] = Array.from({ length: 40 }, (_, i) => ({
-    id: `m${i}`,
-    from: '10002',
-    to: '10001',
-    cmd: 11,
-    chatType: 2,
-    msgType: msgTypes.TEXT,
-    content: `第${i}条`,
-    extras: {},
-    createTime: 1000 + i,
-  }))
+  const messages = texts(40)
   const w = mount(RoomList, { props: { messages }, global: { stubs: { MsgBable: true } } })
   const el = w.find('.room-list').element as HTMLElement
   const rows = () => w.findAll('[data-mid]').length

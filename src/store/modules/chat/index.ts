@@ -6,6 +6,7 @@ import { on } from '@/platform/bus'
 import { removeTabBarBadge, setTabBarBadge, tabBarState } from '@/platform/runtime'
 import type { RootState } from '@/store/state'
 import type { ChatActionName } from './actions'
+import { CHAT_ACTIONS } from './calls'
 import { SET_GOT_REDS, SET_HISTORY, UPDATE_CONVERSATION_MAP } from './mutation-types'
 import { initialChatState, type ChannelRecord, type ChatState } from './state'
 
@@ -47,30 +48,6 @@ function showBadge(sum: number): void {
 let loaded: Promise<typeof import('./actions')> | null = null
 const load = () => (loaded ??= import('./actions'))
 
-// Every action, so none is missed: the type lists them all.
-const ACTIONS = Object.keys({
-  loginChat: 1,
-  logoutChat: 1,
-  initConversation: 1,
-  saveConversationMap: 1,
-  setConversation: 1,
-  removeConversation: 1,
-  fetchConversationList: 1,
-  fetchConversation: 1,
-  receiveMessage: 1,
-  receiveRead: 1,
-  receivePenetrate: 1,
-  receiveOffline: 1,
-  sendMessage: 1,
-  saveHistory: 1,
-  removeHistory: 1,
-  initGotReds: 1,
-  pushGotRed: 1,
-  recallMessage: 1,
-  moreHistory: 1,
-  initHistory: 1,
-} satisfies Record<ChatActionName, 1>) as ChatActionName[]
-
 type Ctx = ActionContext<ChatState, RootState>
 
 type Impl = Record<ChatActionName, (ctx: Ctx, payload: unknown) => unknown>
@@ -93,7 +70,7 @@ function lazy(name: ChatActionName) {
   }
 }
 
-const actions: ActionTree<ChatState, RootState> = Object.fromEntries(ACTIONS.map((n) => [n, lazy(n)]))
+const actions: ActionTree<ChatState, RootState> = Object.fromEntries(CHAT_ACTIONS.map((n) => [n, lazy(n)]))
 
 // Nothing waiting to be written is lost when the app goes to the background (or the page goes away).
 on('appHide', () => {
