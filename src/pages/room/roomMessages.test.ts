@@ -241,6 +241,46 @@ describe('opening', () => {
     expect(h.asked.at(-1)).toMatchObject({ count: 100, beginTime: h.server[2].createTime })
   })
 
+  it.each([
+    ['waits for the login', 'caught up after the page, from its end to the login'],
+    ['failed before the login', 'asked again at the login, up to it'],
+  ])(
+    'a first page that %s: what reached the server after the opening and before the login is %s',
+    async (how) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const h = harness()
+      h.server = history(5)
+      let clock = OPENED
+      h.deps.now = () => clock
+      let fail = how === 'failed before the login'
+      const base = h.deps.requestHistory
+      h.deps.requestHistory = (q, p) => (fail ? Promise.reject(new Error('尚未登录')) : base(q, p))
+      h.hold = !fail
+      const room = useRoomMessages(h.deps)
+      const opening = room.open()
+      await flush()
+      // Neither in a page that ends at the opening nor over a socket that is not logged in yet.
+      const gap = [msg({ createTime: OPENED + 10 }), msg({ createTime: OPENED + 20 })]
+      h.server.push(...gap)
+      clock = OPENED + 30
+      fail = false
+      room.onLoggedIn()
+      const live = msg({ createTime: OPENED + 40 })
+      h.server.push(live)
+      h.arrive(room, live)
+      h.hold = false
+      h.release()
+      await opening
+      await flush()
+      expect(ids(room.messages.value)).toEqual(ids(h.server))
+      expect(h.asked.at(-1)).toMatchObject(
+        how === 'waits for the login'
+          ? { count: 100, beginTime: OPENED, endTime: OPENED + 30 }
+          : { count: 50, endTime: OPENED + 30 },
+      )
+    },
+  )
+
   it('a recall that comes before the first page and names a page message of another sender leaves no line', async () => {
     const h = harness()
     const mine = msg({ from: ME, to: PEER })

@@ -140,6 +140,11 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   let detach: (() => void) | null = null
   /** Ids the room showed from the pool when it opened: the first page settles which of them stay. */
   let opened = new Set<string>()
+  /**
+   * The latest login while the first page was on its way (0: none). The page ends where it was asked,
+   * so what reached the server from then until that login came neither with it nor over the socket.
+   */
+  let loginDuringFirst = 0
 
   const logged = (what: string) => (e: unknown) => console.warn(`[room] ${what} failed`, e)
 
@@ -246,6 +251,9 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
     if (closed) return
     settleFirst(got.page, got.full, end)
+    const until = loginDuringFirst
+    loginDuringFirst = 0
+    if (until > end) lockedCatchUp({ from: end, to: until }).catch(catchUpFailed)
   }
 
   function settleFirst(page: RoomMessage[], full: boolean, end: number): void {
@@ -296,12 +304,13 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     await moreMsg()
   }
 
-  async function catchUp(): Promise<void> {
+  /** By default from the newest time the server stamped here up to now; or over a given span. */
+  async function catchUp(span?: { from: number; to: number }): Promise<void> {
     // From the newest time the server stamped (this device's own sends carry its clock), that
     // millisecond included: what is already here is known by id.
-    const from = Math.max(tl.cursor, deps.clearTime())
+    const from = Math.max(span?.from ?? tl.cursor, deps.clearTime())
     const reply = await deps.requestHistory(
-      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: now() },
+      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: span?.to ?? now() },
       HistoryPriority.catchUp,
     )
     if (closed) return
@@ -317,26 +326,38 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     saveHistory()
   }
 
-  async function fetchNewMsg(): Promise<void> {
+  async function lockedCatchUp(span?: { from: number; to: number }): Promise<void> {
     if (catchLock) throw new Error(LOCKED)
     catchLock = true
     try {
-      await catchUp()
+      await catchUp(span)
     } finally {
       catchLock = false
     }
+  }
+
+  function fetchNewMsg(): Promise<void> {
+    return lockedCatchUp()
+  }
+
+  function catchUpFailed(e: unknown): void {
+    if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] catch-up failed', e)
   }
 
   /** The connection came back: the first page if it is still missing, else a catch-up. */
   function onLoggedIn(): void {
     if (closed) return
     if (!deposit.finish) {
-      if (!firstAsked) void firstPage()
+      if (firstAsked) {
+        loginDuringFirst = now()
+      } else {
+        // Asked now, the page reaches up to this login: what came before it came by neither way.
+        stamp = now()
+        void firstPage()
+      }
       return
     }
-    fetchNewMsg().catch((e: unknown) => {
-      if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] catch-up failed', e)
-    })
+    fetchNewMsg().catch(catchUpFailed)
   }
 
   function onChatReceive(convId: string, msg: RoomMessage): void {
