@@ -147,3 +147,34 @@ export function png(w: number, h: number, rgb: [number, number, number] = [80, 1
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/**
+ * Stands between the page and the IM server. `holding` keeps back the server's history replies
+ * (command 20): a socket that dies meanwhile never delivers them. `down` keeps the connection from
+ * coming back: every new socket is closed before it reaches the server, as with no network.
+ * `attempts` counts the page's connection attempts.
+ */
+export async function socketGate(page: Page) {
+  const gate = { holding: false, down: false, attempts: 0, held: 0, refused: 0 }
+  await page.routeWebSocket(/.*/, (ws) => {
+    gate.attempts++
+    if (gate.down) {
+      gate.refused++
+      void ws.close({ code: 4000, reason: 'no network' })
+      return
+    }
+    const server = ws.connectToServer()
+    ws.onMessage((m) => server.send(m))
+    server.onMessage((m) => {
+      if (gate.holding && typeof m === 'string' && m.includes('"command":20')) gate.held++
+      else ws.send(m)
+    })
+  })
+  return gate
+}
+
+/** The page's history requests (command 19, type 1) about one conversation, as sent. */
+export const historyFrames = (frames: Frame[], peerId: string) =>
+  frames
+    .filter((f) => f.dir === 'out' && f.data.cmd === 19 && f.data.type === 1 && f.data.fromUserId === peerId)
+    .map((f) => f.data)
