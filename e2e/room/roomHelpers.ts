@@ -155,11 +155,10 @@ export function png(w: number, h: number, rgb: [number, number, number] = [80, 1
  * `attempts` counts the page's connection attempts.
  */
 export async function socketGate(page: Page) {
-  const gate = { holding: false, down: false, attempts: 0, held: 0, refused: 0 }
+  const gate = { holding: false, down: false, attempts: 0, held: 0 }
   await page.routeWebSocket(/.*/, (ws) => {
     gate.attempts++
     if (gate.down) {
-      gate.refused++
       void ws.close({ code: 4000, reason: 'no network' })
       return
     }

@@ -1,7 +1,9 @@
 // One timeline per conversation, seen through the screens by two users against the peer: a recording
-// reaches the room in front only, and what was sent while the receiver's socket was gone with a device
-// clock ahead of the server shows in the open room once, in the server's order, after it comes back.
+// reaches the room in front only, and what was sent while the receiver's socket was gone (a history
+// reply outstanding, a room opened offline, a device clock ahead of the server) shows in the open room
+// once, in the server's order, after the connection comes back.
 import type { Page } from '@playwright/test'
+import { randomUUID } from 'node:crypto'
 import type { Peer } from '../../peer/src/peer'
 import { bridge, expect, openApp, test } from '../support'
 import {
@@ -38,6 +40,11 @@ const connectStatus = (app: Page) =>
   bridge(app)
     .call('im.status')
     .then((s) => (s as { connectStatus: number }).connectStatus)
+const logins = (app: Page) =>
+  bridge(app)
+    .call('im.logins')
+    .then((l) => (l as number[]).length)
+
 /** Types a text in the front room and sends it; its id once the server has it. */
 async function say(app: Page, wire: any[], peer: Peer, text: string): Promise<string> {
   const room = frontRoom(app)
@@ -46,6 +53,20 @@ async function say(app: Page, wire: any[], peer: Peer, text: string): Promise<st
   await expect.poll(() => wire.find((m) => m.cmd === 11 && m.content === text)?.id).toBeTruthy()
   const id = wire.find((m) => m.cmd === 11 && m.content === text).id as string
   await expect.poll(() => peer.state.imMessages.some((m) => m.id === id)).toBe(true)
+  return id
+}
+
+/** A text from another device of a user, through the IM server's send call; its id. */
+async function sendAs(peer: Peer, token: string, from: string, to: string, content: string) {
+  const id = randomUUID()
+  const res = await fetch(peer.urls.imServer + '/api/custom/message/send', {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify({ id, from, to, cmd: 11, chatType: 2, msgType: 0, content, extras: {} }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string }
+  // 10001: stored for a receiver without a socket.
+  expect([10000, 10001], reply.msg).toContain(reply.code)
   return id
 }
 
@@ -137,6 +158,137 @@ test.describe('a recording', () => {
     expect(uploads).toHaveLength(1)
     await b.context().close()
   })
+})
+
+test.describe('the socket lost with a history reply outstanding', () => {
+  test('the first page: what was sent meanwhile shows once, in order', async ({
+    app,
+    browser,
+    peer,
+    workerPeer,
+  }) => {
+    test.setTimeout(90_000)
+    await peer.room.seed({ a: A.userId, b: B.userId, count: 12 })
+    const seeded = between(workerPeer, A.userId, B.userId).map((m) => m.id)
+    const frames = socketFrames(app)
+    const gate = await socketGate(app)
+    const a = await openApp(browser)
+    const aWire = sentMessages(a)
+    await launch(a)
+    await signIn(a, peer, A.mobile)
+    await openRoom(a, B.userId, B.name)
+    await launch(app)
+    await signIn(app, peer, B.mobile)
+
+    gate.holding = true
+    await openRoom(app, A.userId, A.name)
+    await expect.poll(() => gate.held).toBe(1)
+    await goOffline(app, peer, gate, B.userId)
+    const texts = ['断线时一', '断线时二', '断线时三']
+    const missed: string[] = []
+    for (const t of texts) missed.push(await say(a, aWire, workerPeer, t))
+    gate.holding = false
+    gate.down = false
+
+    await expect.poll(() => rowIds(app), { timeout: 20_000 }).toEqual([...seeded, ...missed])
+    for (const t of texts) await expect(roomOf(app).getByText(t, { exact: true })).toHaveCount(1)
+    // The page lost with its socket went again as it was asked; no more than one catch-up followed it.
+    const asked = historyFrames(frames, A.userId)
+    const pages = asked.filter((f) => f.count === 50)
+    expect(pages).toHaveLength(2)
+    expect(pages[1]).toEqual(pages[0])
+    expect(asked.length - pages.length).toBeLessThanOrEqual(1)
+    await app.screenshot({ path: `${SHOTS}/timeline-lost-first-page.png` })
+    await a.context().close()
+  })
+
+  test('the catch-up: what was sent before and during its loss shows once, in order', async ({
+    app,
+    browser,
+    peer,
+    workerPeer,
+  }) => {
+    test.setTimeout(90_000)
+    await peer.room.seed({ a: A.userId, b: B.userId, count: 12 })
+    const seeded = between(workerPeer, A.userId, B.userId).map((m) => m.id)
+    const frames = socketFrames(app)
+    const gate = await socketGate(app)
+    const a = await openApp(browser)
+    const aWire = sentMessages(a)
+    await launch(a)
+    await signIn(a, peer, A.mobile)
+    await openRoom(a, B.userId, B.name)
+    await launch(app)
+    await signIn(app, peer, B.mobile)
+    await openRoom(app, A.userId, A.name)
+    await expect.poll(() => rowIds(app)).toEqual(seeded)
+
+    await goOffline(app, peer, gate, B.userId)
+    const first = await say(a, aWire, workerPeer, '第一次断线时')
+    // Back, with the catch-up's reply kept from it; then gone again.
+    gate.holding = true
+    const before = await logins(app)
+    gate.down = false
+    await expect.poll(() => logins(app), { timeout: 20_000 }).toBeGreaterThan(before)
+    await expect.poll(() => gate.held).toBeGreaterThan(0)
+    await goOffline(app, peer, gate, B.userId)
+    const second = await say(a, aWire, workerPeer, '第二次断线时')
+    gate.holding = false
+    gate.down = false
+
+    await expect.poll(() => rowIds(app), { timeout: 20_000 }).toEqual([...seeded, first, second])
+    for (const t of ['第一次断线时', '第二次断线时'])
+      await expect(roomOf(app).getByText(t, { exact: true })).toHaveCount(1)
+    // Caught up, not started over: the first page went once.
+    expect(historyFrames(frames, A.userId).filter((f) => f.count === 50)).toHaveLength(1)
+    await a.context().close()
+  })
+})
+
+test('a room opened while the connection is down asks nothing in a loop, and loads once it is back', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  test.setTimeout(90_000)
+  await peer.room.seed({ a: A.userId, b: B.userId, count: 12 })
+  const seeded = between(workerPeer, A.userId, B.userId).map((m) => m.id)
+  const frames = socketFrames(app)
+  const gate = await socketGate(app)
+  await launch(app)
+  await signIn(app, peer, B.mobile)
+  await goOffline(app, peer, gate, B.userId)
+
+  await openRoom(app, A.userId, A.name)
+  const list = roomOf(app).locator('.room-list')
+  await list.evaluate((el) => {
+    const w = window as unknown as { __churn: number }
+    w.__churn = 0
+    new MutationObserver((records) => {
+      for (const r of records) w.__churn += r.addedNodes.length + r.removedNodes.length
+    }).observe(el, { childList: true, subtree: true })
+  })
+  const opened = gate.attempts
+  const since = Date.now()
+  // Tries to log in again go by while the room waits: the heartbeat's, one each 5 s.
+  await expect.poll(() => gate.attempts - opened, { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
+  const waited = Date.now() - since
+  expect(historyFrames(frames, A.userId)).toEqual([])
+  expect(gate.attempts - opened).toBeLessThanOrEqual(Math.ceil(waited / 5000) + 1)
+  expect(await app.evaluate(() => (window as unknown as { __churn: number }).__churn)).toBe(0)
+  expect(await rowIds(app)).toEqual([])
+  // Sent after the room was opened, while it still waits.
+  const token = (await peer.issueSession(A.userId)).token
+  const late = await sendAs(workerPeer, token, A.userId, B.userId, '你在线吗？')
+
+  gate.down = false
+  await expect.poll(() => rowIds(app), { timeout: 20_000 }).toEqual([...seeded, late])
+  await expect(roomOf(app).getByText('你在线吗？', { exact: true })).toHaveCount(1)
+  const asked = historyFrames(frames, A.userId)
+  expect(asked.filter((f) => f.count === 50)).toEqual([
+    expect.objectContaining({ offset: 0, count: 50, beginTime: 0, userId: B.userId }),
+  ])
+  expect(asked.length).toBeLessThanOrEqual(2)
 })
 
 test('a device clock ahead of the server: the catch-up starts from the last time the server stamped', async ({

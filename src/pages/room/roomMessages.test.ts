@@ -417,6 +417,37 @@ describe('catch-up after the connection comes back', () => {
     expect(room.messages.value.map((m) => m.id)).toContain(missed.id)
   })
 
+  it('a login while the catch-up waits (its socket lost, it goes again as asked) is followed by the span up to that login', async () => {
+    const h = harness()
+    h.server = history(5)
+    let clock = OPENED
+    h.deps.now = () => clock
+    const room = useRoomMessages(h.deps)
+    await room.open()
+    const first = msg({ createTime: OPENED + 10 })
+    h.server.push(first)
+    clock = OPENED + 20
+    h.hold = true
+    room.onLoggedIn()
+    await flush()
+    // Sent while the socket was gone again; then the second login, and an arrival past it.
+    const second = msg({ createTime: OPENED + 30 })
+    h.server.push(second)
+    clock = OPENED + 40
+    room.onLoggedIn()
+    const live = msg({ createTime: OPENED + 50 })
+    h.server.push(live)
+    h.arrive(room, live)
+    h.hold = false
+    h.release()
+    await flush()
+    expect(ids(room.messages.value)).toEqual(ids(h.server))
+    expect(h.asked.slice(1)).toEqual([
+      expect.objectContaining({ count: 100, beginTime: h.server[4].createTime, endTime: OPENED + 20 }),
+      expect.objectContaining({ count: 100, beginTime: OPENED + 20, endTime: OPENED + 40 }),
+    ])
+  })
+
   it('a recall among the missed ones takes its message out by the same rule as an arrival', async () => {
     const h = harness()
     const mine = msg({ from: ME, to: PEER })

@@ -145,6 +145,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
    * so what reached the server from then until that login came neither with it nor over the socket.
    */
   let loginDuringFirst = 0
+  /** The same for a catch-up on its way: it ends where it was asked, before that login. */
+  let loginDuringCatchUp = 0
 
   const logged = (what: string) => (e: unknown) => console.warn(`[room] ${what} failed`, e)
 
@@ -304,36 +306,47 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     await moreMsg()
   }
 
-  /** By default from the newest time the server stamped here up to now; or over a given span. */
-  async function catchUp(span?: { from: number; to: number }): Promise<void> {
+  /**
+   * By default from the newest time the server stamped here up to now; or over a given span. Gives
+   * the end it asked up to.
+   */
+  async function catchUp(span?: { from: number; to: number }): Promise<number> {
     // From the newest time the server stamped (this device's own sends carry its clock), that
     // millisecond included: what is already here is known by id.
     const from = Math.max(span?.from ?? tl.cursor, deps.clearTime())
+    const end = span?.to ?? now()
     const reply = await deps.requestHistory(
-      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: span?.to ?? now() },
+      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: end },
       HistoryPriority.catchUp,
     )
-    if (closed) return
+    if (closed) return end
     const found = tl.check(friendsOf(reply))
     // A full reply that does not reach back to anything held leaves a gap behind it: start over.
     if (found.length >= CATCH_UP_SIZE && !found.some((m) => tl.known(m.id))) {
       await resetMsg()
-      return
+      return end
     }
     // Catch-up messages come as they are: no public host, no cache step.
-    if (tl.addMany(found, 'history').length === 0) return
+    if (tl.addMany(found, 'history').length === 0) return end
     deps.scrollBottom()
     saveHistory()
+    return end
   }
 
   async function lockedCatchUp(span?: { from: number; to: number }): Promise<void> {
     if (catchLock) throw new Error(LOCKED)
     catchLock = true
+    loginDuringCatchUp = 0
+    let end: number
     try {
-      await catchUp(span)
+      end = await catchUp(span)
     } finally {
       catchLock = false
     }
+    // A request lost with its socket went again as it was asked: the span up to the login follows.
+    const until = loginDuringCatchUp
+    loginDuringCatchUp = 0
+    if (!closed && until > end) await lockedCatchUp({ from: end, to: until })
   }
 
   function fetchNewMsg(): Promise<void> {
@@ -357,7 +370,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       }
       return
     }
-    fetchNewMsg().catch(catchUpFailed)
+    if (catchLock) loginDuringCatchUp = now()
+    else fetchNewMsg().catch(catchUpFailed)
   }
 
   function onChatReceive(convId: string, msg: RoomMessage): void {
