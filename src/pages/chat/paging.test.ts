@@ -137,4 +137,17 @@ describe('conversation paging', () => {
     expect(p.page.nomore).toBe(true)
     expect(s.queries.map((q) => q.startTime)).toEqual([''])
   })
+  it('a full server page with a record the store could not use still pages on, from the server’s last time', async () => {
+    const s = server(15)
+    // The store made 9 rows of the first 10 records (one named no partner).
+    const fetchPage = vi.fn(async (q: { startTime: number | string; pageSize: number }) => {
+      const page = await s.fetchPage(q)
+      return Object.assign(page.slice(0, -1), { served: page.length, last: page[page.length - 1]?.lastTime })
+    })
+    const p = createConvPager(fetchPage, () => s.rows.size)
+    await p.resetConv()
+    expect(p.page.nomore).toBe(false)
+    await p.reachBottom()
+    expect(s.queries[1].startTime).toBe(1_000_000 - 9 * 60_000)
+  })
 })

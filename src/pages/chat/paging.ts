@@ -12,6 +12,9 @@ export interface PagedConversation {
   lastTime?: number | string | null
 }
 
+/** A page as the store gives it: what the server sent counts, not only the rows it could use. */
+export type ServedPage = PagedConversation[] & { served?: number; last?: unknown }
+
 export interface ConvPager {
   readonly page: { startTime: number | string; pageSize: number; loading: boolean; nomore: boolean }
   moreConv(): Promise<PagedConversation[]>
@@ -21,10 +24,7 @@ export interface ConvPager {
 }
 
 export function createConvPager(
-  fetchPage: (q: {
-    startTime: number | string
-    pageSize: number
-  }) => Promise<PagedConversation[] | undefined>,
+  fetchPage: (q: { startTime: number | string; pageSize: number }) => Promise<ServedPage | undefined>,
   rowCount: () => number,
   onError: (what: string, e: unknown) => void = () => {},
 ): ConvPager {
@@ -42,8 +42,11 @@ export function createConvPager(
     page.loading = true
     try {
       if (page.nomore) return []
-      const list = (await fetchPage({ startTime: page.startTime, pageSize: PAGE_SIZE })) ?? []
-      const cursor = list.length < PAGE_SIZE ? null : list[list.length - 1].lastTime
+      const list: ServedPage = (await fetchPage({ startTime: page.startTime, pageSize: PAGE_SIZE })) ?? []
+      // Counted as the server sent it: a record the store could not use does not end the paging early.
+      const served = list.served ?? list.length
+      const tail = list.served === undefined ? list[list.length - 1]?.lastTime : list.last
+      const cursor = served < PAGE_SIZE ? null : (tail as PagedConversation['lastTime'])
       // Without a time on the last row there is nothing to page on from: an empty cursor would start over.
       if (cursor === null || cursor === undefined || cursor === '') page.nomore = true
       else page.startTime = cursor

@@ -23,7 +23,7 @@ import type { RootState } from '@/store/state'
 import { WriteBehind } from './writeBehind'
 import { catchUpPools } from './catchUp'
 import { endSession, sessionEpoch, whenSessionEnds } from './epoch'
-import { mentionOf } from './inbound'
+import { asId, mentionOf } from './inbound'
 
 export type { RootState }
 export type ChatContext = ActionContext<ChatState, RootState>
@@ -143,12 +143,18 @@ function sessionOf(id: string, type: unknown): Promise<SessionRecord | null> | n
   return null
 }
 
-/** A session record the client can use: an object that names its partner. */
+/** A session record the client can use: an object that names its partner by an id that keys nothing else. */
 function usable(rec: unknown): rec is SessionRecord {
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return false
   const id = (rec as SessionRecord).toBizId
-  return typeof id === 'string' && id !== ''
+  return typeof id === 'string' && asId(id) === id
 }
+
+/**
+ * A page of the server's session list as conversations, with what the server sent: how many records
+ * (one the client cannot use still counts toward a full page) and the last one's time, the next cursor.
+ */
+export type ConversationPage = Conversation[] & { served: number; last: unknown }
 
 /**
  * A new conversation for the id and type, linked to its user or group and filled from the server's
@@ -295,13 +301,17 @@ export const sessionActions = {
     return id
   },
 
-  async fetchConversationList(ctx: ChatContext, page: PageQuery) {
+  async fetchConversationList(ctx: ChatContext, page: PageQuery): Promise<ConversationPage> {
     const at = sessionEpoch()
     const list = await fetchMyList({ startTime: page?.startTime, pageSize: page?.pageSize ?? 10 })
-    if (at !== sessionEpoch()) return []
+    const records = Array.isArray(list) ? list : []
+    const made = Object.assign([] as Conversation[], {
+      served: records.length,
+      last: (records[records.length - 1] as SessionRecord | undefined)?.lastMsgDate,
+    })
+    if (at !== sessionEpoch()) return Object.assign(made, { served: 0 })
     const copy = { ...toRaw(ctx.state.conversationMap) }
-    const made: Conversation[] = []
-    for (const rec of Array.isArray(list) ? list : []) {
+    for (const rec of records) {
       if (!usable(rec)) continue
       const conv = fillFromServer(new Conversation(), rec)
       keepLater(conv, myId(ctx))
