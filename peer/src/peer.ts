@@ -14,6 +14,7 @@ import { createPortalBackend } from './portal/index.ts'
 import { createStorageServer } from './storage/index.ts'
 import { RouteTable } from './imBackend/routes.ts'
 import { createRoomControl } from './imBackend/roomControl.ts'
+import { createFriendControl } from './imBackend/friendControl.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -177,6 +178,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 qr: createQrControl(state),
                 account: createProfileControl(state),
                 room: createRoomControl({ state, im: imServer.delivery, urls }),
+                friends: createFriendControl({ state, urls }),
               },
             })
           : undefined,

@@ -1,5 +1,8 @@
 // Friend applications at the peer: who may apply, answer and list, and what a crafted request gets.
 import { describe, expect, it } from 'vitest'
+import type { FriendApplyRecord } from '../state.ts'
+import { MAX_ANSWERED, PENDING_PER_ADDRESSEE } from './friend.ts'
+import { seededName } from './friendControl.ts'
 import { useBackendPeer } from './testBackend.ts'
 
 const t = useBackendPeer()
@@ -78,6 +81,113 @@ describe('applying', () => {
   ])('refuses an application to %s', async (_what, body, code) => {
     expect((await post('/userFriendApply/add', body, await as('10001'))).retCode).toBe(code)
     expect(await applies('10001')).toEqual([])
+  })
+})
+
+describe('the cap on waiting applications', () => {
+  const waiting = (n: number, to: string): FriendApplyRecord[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `w${to}-${i}`,
+      userId: String(60000 + i),
+      toUserId: to,
+      status: 0,
+      remark: '',
+      createdAt: 1700000600000 + i,
+    }))
+
+  it("refuses a newcomer to a full addressee with a message, and keeps everyone's waiting applications", async () => {
+    const full = waiting(PENDING_PER_ADDRESSEE, '10004')
+    full[0].userId = '10001'
+    t.peer.state.friendApplies.push(...full)
+    t.peer.state.imUsers.push({ ...t.peer.state.imUsers[1], userId: '10009', mobile: '13800000009' })
+    const refused = await post('/userFriendApply/add', { friendUserId: '10004' }, await as('10009'))
+    expect(refused).toMatchObject({ retCode: '400415', retDesc: '对方待处理的好友申请已达上限，请稍后再试' })
+    expect(await ok('/userFriendApply/applyCount', { status: 0 }, await as('10004'))).toBe(
+      PENDING_PER_ADDRESSEE,
+    )
+    // One already waiting may renew theirs; another addressee is not full.
+    await ok('/userFriendApply/add', { friendUserId: '10004', remark: '再问一次' }, await as('10001'))
+    expect(full[0].remark).toBe('再问一次')
+    await ok('/userFriendApply/add', { friendUserId: '10003' }, await as('10009'))
+
+    // An answer makes room.
+    await ok('/userFriendApply/update', { id: full[5].id, status: 2 }, await as('10004'))
+    expect(await ok('/userFriendApply/add', { friendUserId: '10004' }, await as('10009'))).toEqual({
+      friendId: null,
+    })
+  })
+
+  it('lets only answered applications go when the peer holds too many', async () => {
+    const answered = waiting(MAX_ANSWERED, '10002').map((a) => ({ ...a, status: 2 }))
+    t.peer.state.friendApplies.push(...waiting(50, '10001'), ...answered)
+    await ok('/userFriendApply/add', { friendUserId: '10004' }, await as('10001'))
+    await ok('/userFriendApply/update', { id: 'w10001-7', status: 2 }, await as('10001'))
+    const list = t.peer.state.friendApplies
+    expect(list.filter((a) => a.status !== 0)).toHaveLength(MAX_ANSWERED)
+    // The earliest answered went, not the one answered just now.
+    expect(list.some((a) => a.id === answered[0].id)).toBe(false)
+    expect(list.find((a) => a.id === 'w10001-7')?.status).toBe(2)
+    // Every waiting one is still there to answer: the seeded 10004 → 10003, 49 to 10001, 10001 → 10004.
+    expect(list.filter((a) => a.status === 0)).toHaveLength(1 + 49 + 1)
+    expect(await ok('/userFriendApply/applyCount', { status: 0 }, await as('10003'))).toBe(1)
+  })
+})
+
+describe('a long friend list', () => {
+  const page = async (who: string, pageNo: number, pageSize: number, userName?: string) =>
+    (await ok(
+      '/userFriend/userList',
+      userName === undefined ? { pageNo, pageSize } : { pageNo, pageSize, userName },
+      await as(who),
+    )) as Array<{ userId: string; userName: string; avatarUrl: string }>
+
+  it('comes in pages in the order the friendships were made, each friend once', async () => {
+    const seeded = await t.control.friends.seed('10002', 2500)
+    expect(seeded.avatars).toHaveLength(1 + 25)
+    const rows = [
+      ...(await page('10002', 1, 999)),
+      ...(await page('10002', 2, 999)),
+      ...(await page('10002', 3, 999)),
+    ]
+    expect(await page('10002', 4, 999)).toEqual([])
+    // The seeded friends 10001 and 10004 first, then the made ones as made.
+    expect(rows.map((r) => r.userId)).toEqual([
+      '10001',
+      '10004',
+      ...Array.from({ length: 2500 }, (_, i) => String(Number(seeded.first) + i)),
+    ])
+    expect(rows[2 + 27].userName).toBe(seededName(27))
+    expect(new Set(rows.slice(2).map((r) => r.avatarUrl))).toEqual(new Set(seeded.avatars))
+    // A friendship ended on one side is not listed; the name filter pages what matches.
+    const gone = String(Number(seeded.first) + 1)
+    t.peer.state.friendships = t.peer.state.friendships.filter(
+      (f) => !(f.userId === gone && f.friendId === '10002'),
+    )
+    const named = await page('10002', 2, 10, '安')
+    expect(named.map((r) => r.userName)).toEqual(
+      Array.from({ length: 10 }, (_, k) => seededName((10 + k) * 27)),
+    )
+    expect((await page('10002', 1, 999)).map((r) => r.userId)).not.toContain(gone)
+  })
+
+  it('reads each friendship and user about once for a page, however long the lists', async () => {
+    await t.control.friends.seed('10002', 2000)
+    const state = t.peer.state
+    let reads = 0
+    const counted = <T extends object>(list: T[]): T[] =>
+      new Proxy(list, {
+        get(target, key, receiver) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) reads++
+          return Reflect.get(target, key, receiver)
+        },
+      })
+    state.friendships = counted(state.friendships)
+    state.imUsers = counted(state.imUsers)
+    const size = state.friendships.length + state.imUsers.length
+    expect(await page('10002', 1, 20)).toHaveLength(20)
+    expect(await page('10002', 50, 20)).toHaveLength(20)
+    expect(await page('10002', 3, 999, '周')).toHaveLength(0)
+    expect(reads).toBeLessThan(2 * size)
   })
 })
 

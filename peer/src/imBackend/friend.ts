@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { FriendApplyRecord, ImGroup, ImUser, PeerState } from '../state.ts'
 import { USER_KIND } from '../imServer/sessions.ts'
 import { areFriends, friendRow, friendship, paging, userById } from './people.ts'
+import { addFriendship, imUserById, sidesByAge } from './peopleIndex.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
 
 export const NOT_FRIENDS = new PeerFailure('400410', '对方不是你的好友')
@@ -13,12 +14,15 @@ export const applyFailures = {
   already: new PeerFailure('400412', '对方已经是你的好友'),
   noApply: new PeerFailure('400413', '好友申请不存在'),
   handled: new PeerFailure('400414', '该申请已处理'),
+  full: new PeerFailure('400415', '对方待处理的好友申请已达上限，请稍后再试'),
 }
 const REMARK_LIMIT = 64
 /** The application and reply texts: the app's text areas take 30 characters. */
 const APPLY_TEXT_LIMIT = 30
-/** Applications kept per peer run; the oldest handled ones go first. */
-const MAX_APPLIES = 2000
+/** Pending applications one user may have waiting for their answer; beyond it new ones are refused. */
+export const PENDING_PER_ADDRESSEE = 100
+/** Answered applications kept per peer run; the oldest go first. Pending ones are never dropped. */
+export const MAX_ANSWERED = 2000
 
 const chars = (s: string) => [...s].length
 const applyText = (v: unknown) => typeof v === 'string' && chars(v) <= APPLY_TEXT_LIMIT
@@ -30,27 +34,62 @@ function needsApproval(u: ImUser): boolean {
 /** Makes the two users friends both ways; a side that already exists keeps its remark. */
 export function befriend(state: PeerState, a: string, b: string): void {
   const now = Date.now()
-  if (!friendship(state, a, b))
-    state.friendships.push({ userId: a, friendId: b, remarks: '', createdAt: now })
-  if (!friendship(state, b, a))
-    state.friendships.push({ userId: b, friendId: a, remarks: '', createdAt: now })
+  if (!friendship(state, a, b)) addFriendship(state, { userId: a, friendId: b, remarks: '', createdAt: now })
+  if (!friendship(state, b, a)) addFriendship(state, { userId: b, friendId: a, remarks: '', createdAt: now })
 }
 
 function pendingBetween(state: PeerState, from: string, to: string): FriendApplyRecord | undefined {
   return state.friendApplies.find((a) => a.status === 0 && a.userId === from && a.toUserId === to)
 }
 
+/** Marks the application answered; answered ones stand in the list in the order they were answered. */
+function answer(state: PeerState, a: FriendApplyRecord, status: number): void {
+  a.status = status
+  const list = state.friendApplies
+  const at = list.indexOf(a)
+  if (at >= 0) list.splice(at, 1)
+  list.push(a)
+  keepBounded(state)
+}
+
+/** Beyond the limit the earliest answered go; waiting ones are never dropped. */
 function keepBounded(state: PeerState): void {
-  while (state.friendApplies.length > MAX_APPLIES) {
-    const i = state.friendApplies.findIndex((a) => a.status !== 0)
-    state.friendApplies.splice(i < 0 ? 0 : i, 1)
-  }
+  let over = state.friendApplies.filter((a) => a.status !== 0).length - MAX_ANSWERED
+  if (over <= 0) return
+  state.friendApplies = state.friendApplies.filter((a) => a.status === 0 || over-- <= 0)
+}
+
+function pendingFor(state: PeerState, toUserId: string): number {
+  let n = 0
+  for (const a of state.friendApplies) if (a.status === 0 && a.toUserId === toUserId) n++
+  return n
+}
+
+/**
+ * The user's friends, oldest friendship first, who are friends both ways and match the name (in their
+ * name or the user's remark for them); only the page asked for becomes rows.
+ */
+function friendPage(
+  state: PeerState,
+  me: string,
+  page: { pageNo: number; pageSize: number; userName?: string },
+  keep: (friendId: string) => boolean = () => true,
+) {
+  const { from, to } = paging(page.pageNo, page.pageSize)
+  const name = page.userName
+  const wanted = sidesByAge(state, me).filter(
+    (f) =>
+      areFriends(state, me, f.friendId) &&
+      keep(f.friendId) &&
+      (!name || userById(state, f.friendId).userName.includes(name) || f.remarks.includes(name)),
+  )
+  return wanted.slice(from, to).map((f) => friendRow(state, f))
 }
 
 /** One application as the list shows it: both sides as they are now. */
 function applyRow(state: PeerState, a: FriendApplyRecord) {
-  const from = state.imUsers.find((u) => u.userId === a.userId)
-  const to = state.imUsers.find((u) => u.userId === a.toUserId)
+  const from = imUserById(state, a.userId)
+  const to = imUserById(state, a.toUserId)
   return {
     id: a.id,
     status: a.status,
@@ -64,11 +103,6 @@ function applyRow(state: PeerState, a: FriendApplyRecord) {
     reason: a.reason ?? '',
     createDate: a.createdAt,
   }
-}
-
-function matches(name: string | undefined, row: { userName: string; remarks: string }): boolean {
-  if (!name) return true
-  return row.userName.includes(name) || row.remarks.includes(name)
 }
 
 export function memberOf(group: ImGroup | undefined, userId: string): group is ImGroup {
@@ -86,13 +120,7 @@ export const routes: ImRoute[] = [
         { userName: 'text', pageNo: 'number', pageSize: 'number' },
         ['userName'],
       )
-      const { from, to } = paging(r.pageNo, r.pageSize)
-      return state.friendships
-        .filter((f) => f.userId === session!.userId && areFriends(state, f.userId, f.friendId))
-        .sort((a, b) => a.createdAt - b.createdAt)
-        .map((f) => friendRow(state, f))
-        .filter((row) => matches(r.userName, row))
-        .slice(from, to)
+      return friendPage(state, session!.userId, r)
     },
   },
   {
@@ -156,16 +184,11 @@ export const routes: ImRoute[] = [
         { id: 'nonEmptyText', userName: 'text', pageNo: 'number', pageSize: 'number' },
         ['userName'],
       )
-      const { from, to } = paging(r.pageNo, r.pageSize)
+      paging(r.pageNo, r.pageSize)
       const group = state.imGroups.find((g) => g.id === r.id)
       if (!memberOf(group, session!.userId)) throw NOT_MEMBER
-      return state.friendships
-        .filter((f) => f.userId === session!.userId && areFriends(state, f.userId, f.friendId))
-        .filter((f) => !group.members.includes(f.friendId))
-        .sort((a, b) => a.createdAt - b.createdAt)
-        .map((f) => friendRow(state, f))
-        .filter((row) => matches(r.userName, row))
-        .slice(from, to)
+      const members = new Set(group.members)
+      return friendPage(state, session!.userId, r, (id) => !members.has(id))
     },
   },
   {
@@ -196,7 +219,7 @@ export const routes: ImRoute[] = [
       if (areFriends(state, me, target.userId)) throw applyFailures.already
       const theirs = pendingBetween(state, target.userId, me)
       if (!needsApproval(target) || theirs) {
-        if (theirs) theirs.status = 1
+        if (theirs) answer(state, theirs, 1)
         befriend(state, me, target.userId)
         return { friendId: target.userId }
       }
@@ -205,6 +228,8 @@ export const routes: ImRoute[] = [
         mine.remark = r.remark ?? ''
         mine.createdAt = Date.now()
       } else {
+        // The addressee's waiting applications stay: a full list refuses the newcomer instead.
+        if (pendingFor(state, target.userId) >= PENDING_PER_ADDRESSEE) throw applyFailures.full
         state.friendApplies.push({
           id: randomUUID().replaceAll('-', ''),
           userId: me,
@@ -213,7 +238,6 @@ export const routes: ImRoute[] = [
           remark: r.remark ?? '',
           createdAt: Date.now(),
         })
-        keepBounded(state)
       }
       return { friendId: null }
     },
@@ -233,8 +257,8 @@ export const routes: ImRoute[] = [
       const a = state.friendApplies.find((x) => x.id === r.id && x.toUserId === me)
       if (!a) throw applyFailures.noApply
       if (a.status !== 0) throw applyFailures.handled
-      a.status = r.status
       a.reason = r.reason ?? ''
+      answer(state, a, r.status)
       if (r.status === 1) befriend(state, a.userId, me)
       return null
     },

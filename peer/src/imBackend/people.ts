@@ -2,18 +2,19 @@
 // as the viewer sees it, friend rows. Shared by the sign-in, user and friend areas.
 import type { Friendship, ImUser, PeerState } from '../state.ts'
 import { PeerFailure } from './routes.ts'
+import { imUserById, sidesOf } from './peopleIndex.ts'
 
 export const NO_USER = new PeerFailure('400404', '用户不存在')
 
 export function userById(state: PeerState, userId: string): ImUser {
-  const u = state.imUsers.find((x) => x.userId === userId)
+  const u = imUserById(state, userId)
   if (!u) throw NO_USER
   return u
 }
 
 /** What `userId` holds of `friendId`, when they are friends. */
 export function friendship(state: PeerState, userId: string, friendId: string): Friendship | undefined {
-  return state.friendships.find((f) => f.userId === userId && f.friendId === friendId)
+  return sidesOf(state, userId).get(friendId)
 }
 
 export function areFriends(state: PeerState, a: string, b: string): boolean {
