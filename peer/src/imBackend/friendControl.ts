@@ -40,8 +40,11 @@ export function seededName(i: number): string {
     : `${lead}${GIVEN[Math.floor(i / LEADS.length) % GIVEN.length]}${n}`
 }
 
+// Made users take ids of their own range, far above those sign-ups get, so neither meets the other.
+const MADE_IDS_FROM = 50_000_001
+
 function nextUserId(state: PeerState): number {
-  let max = 10000
+  let max = MADE_IDS_FROM - 1
   for (const u of state.imUsers) {
     const n = Number(u.userId)
     if (Number.isFinite(n) && n > max) max = n
