@@ -124,6 +124,40 @@ describe('full loads', () => {
     expect(userDB.has('25000')).toBe(false)
   })
 
+  it("a second ask while a load runs joins it; the next user's load waits for the previous one to end", async () => {
+    const held: Array<() => void> = []
+    let total = 3
+    backend.on('/userFriend/userList', (b) => {
+      const rows = friendsOf(total)(b)
+      return new Promise((r) => held.push(() => r(rows)))
+    })
+    const first = store.dispatch('addr/fetchAllFriends')
+    const second = store.dispatch('addr/fetchAllFriends')
+    await flush()
+    expect(backend.to('/userFriend/userList')).toHaveLength(1)
+    held.shift()!()
+    const [a, b] = await Promise.all([first, second])
+    expect(b).toBe(a)
+    expect(a).toHaveLength(3)
+
+    // Once it has ended, an ask loads again.
+    const third = store.dispatch('addr/fetchAllFriends')
+    await flush()
+    expect(backend.to('/userFriend/userList')).toHaveLength(2)
+    store.commit('user/set', { userId: '10002' })
+    total = 1
+    const next = store.dispatch('addr/fetchAllFriends')
+    await flush()
+    expect(backend.to('/userFriend/userList')).toHaveLength(2)
+    held.shift()!()
+    await third
+    await flush()
+    expect(backend.to('/userFriend/userList')).toHaveLength(3)
+    held.shift()!()
+    expect(await next).toHaveLength(1)
+    expect(ids()).toEqual(['20000'])
+  })
+
   it('groups become Group records in the group cache, flags from "1"', async () => {
     backend.on('/userGroup/myList', () => [
       {

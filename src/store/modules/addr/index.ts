@@ -85,6 +85,10 @@ function replay(list: User[], changes: FriendChange[]): User[] {
   return out
 }
 
+// The full friend load under way (by the module's state) and whose it is. A second ask for the same user
+// joins it; one for another user waits until it has ended (it stops at its next page), then runs.
+const friendLoads = new WeakMap<AddrState, { owner: string; done: Promise<User[]> }>()
+
 /** Pages of FULL_PAGE rows until a short one; stops when the signed-in user changes meanwhile. */
 async function loadAll<Row, T>(
   ctx: Ctx,
@@ -101,6 +105,29 @@ async function loadAll<Row, T>(
     for (const row of rows) list.push(make(row))
   } while (list.length >= pageNo * FULL_PAGE)
   return { list, current: true }
+}
+
+async function loadFriends(ctx: Ctx): Promise<User[]> {
+  const changes: FriendChange[] = []
+  const loads = loadsOf(ctx.state)
+  loads.add(changes)
+  try {
+    const { list, current } = await loadAll(
+      ctx,
+      (pageNo) => fetchFriends({ pageNo, pageSize: FULL_PAGE }),
+      friendFromRow,
+    )
+    if (!current) return list
+    for (const u of list) {
+      void fillAvatar(u, (r) => r.avatarUrl)
+      userDB.setUser(u)
+    }
+    const friends = replay(list, changes)
+    ctx.commit(SET_FRIENDS, friends)
+    return friends
+  } finally {
+    loads.delete(changes)
+  }
 }
 
 const addr: Module<AddrState, RootState> = {
@@ -138,27 +165,22 @@ const addr: Module<AddrState, RootState> = {
       Promise.resolve(ctx.dispatch('fetchAllgroups')).catch((e) => console.warn('[addr] groups', e))
     },
 
-    async fetchAllFriends(ctx): Promise<User[]> {
-      const changes: FriendChange[] = []
-      const loads = loadsOf(ctx.state)
-      loads.add(changes)
-      try {
-        const { list, current } = await loadAll(
-          ctx,
-          (pageNo) => fetchFriends({ pageNo, pageSize: FULL_PAGE }),
-          friendFromRow,
-        )
-        if (!current) return list
-        for (const u of list) {
-          void fillAvatar(u, (r) => r.avatarUrl)
-          userDB.setUser(u)
-        }
-        const friends = replay(list, changes)
-        ctx.commit(SET_FRIENDS, friends)
-        return friends
-      } finally {
-        loads.delete(changes)
+    fetchAllFriends(ctx): Promise<User[]> {
+      const owner = signedInId(ctx)
+      const running = friendLoads.get(ctx.state)
+      if (running?.owner === owner) return running.done
+      const before = running?.done.catch(() => undefined)
+      const flight = {
+        owner,
+        done: (async () => {
+          if (before) await before
+          return loadFriends(ctx)
+        })().finally(() => {
+          if (friendLoads.get(ctx.state) === flight) friendLoads.delete(ctx.state)
+        }),
       }
+      friendLoads.set(ctx.state, flight)
+      return flight.done
     },
 
     async fetchAllgroups(ctx): Promise<Group[]> {
