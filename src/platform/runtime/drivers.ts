@@ -19,6 +19,8 @@ export interface HistoryDriver {
 export interface SavedSession {
   stack: string[]
   tabBar: Array<{ badge: string; dot: boolean }>
+  /** What each page of the stack kept of its own state (JSON values by key), or null; same order. */
+  kept?: Array<Record<string, unknown> | null>
 }
 
 export interface LifecycleDriver {
@@ -36,12 +38,16 @@ const SESSION_KEY = '__tavlo_session'
 
 function isSession(v: unknown): v is SavedSession {
   if (!v || typeof v !== 'object') return false
-  const { stack, tabBar } = v as Partial<SavedSession>
+  const { stack, tabBar, kept } = v as Partial<SavedSession>
   return (
     Array.isArray(stack) &&
     stack.every((u) => typeof u === 'string') &&
     Array.isArray(tabBar) &&
-    tabBar.every((t) => !!t && typeof t.badge === 'string' && typeof t.dot === 'boolean')
+    tabBar.every((t) => !!t && typeof t.badge === 'string' && typeof t.dot === 'boolean') &&
+    (kept === undefined ||
+      (Array.isArray(kept) &&
+        kept.length === stack.length &&
+        kept.every((k) => k === null || (typeof k === 'object' && !Array.isArray(k)))))
   )
 }
 

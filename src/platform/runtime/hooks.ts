@@ -2,7 +2,15 @@
 import { computed, getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import type { ComputedRef } from 'vue'
 import { off as busOff, on as busOn, type BusListener } from '../bus'
-import { PAGE_KEY, addPageHook, stack, type LivePage, type PageEventName, type PageHook } from './stack'
+import {
+  PAGE_KEY,
+  addPageHook,
+  keepPageState,
+  stack,
+  type LivePage,
+  type PageEventName,
+  type PageHook,
+} from './stack'
 import type { EventChannel } from './channel'
 
 function currentPage(): LivePage | undefined {
@@ -109,4 +117,22 @@ export function useIsBottomPage(): ComputedRef<boolean> {
   const page = currentPage()
   // A closed page sliding out is no longer on the stack but was not its bottom.
   return computed(() => (page ? stack.indexOf(page) === 0 : stack.length <= 1))
+}
+
+/** A page's own state kept with its place in the stack, so a reload of the tab gives it back. */
+export interface KeptState {
+  /** The value kept under key (before a reload, or since the page opened), else undefined. It comes
+   * from storage: check it. */
+  get(key: string): unknown
+  /** Keeps a JSON value under key (undefined forgets it). */
+  set(key: string, value: unknown): void
+}
+
+export function useKeptState(): KeptState {
+  const page = currentPage()
+  if (!page) throw new Error('useKeptState() called outside a page')
+  return {
+    get: (key) => (Object.hasOwn(page.kept, key) ? page.kept[key] : undefined),
+    set: (key, value) => keepPageState(page, key, value),
+  }
 }

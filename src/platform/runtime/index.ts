@@ -38,7 +38,9 @@ export {
   useAppEvent,
   useIsBottomPage,
   usePageOpen,
+  useKeptState,
   type BackPressEvent,
+  type KeptState,
   type PageContext,
 } from './hooks'
 export {

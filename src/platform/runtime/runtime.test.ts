@@ -32,6 +32,7 @@ import {
   startPullDownRefresh,
   tabBarState,
   useAppEvent,
+  useKeptState,
   usePage,
   usePageOpen,
   whenIdle,
@@ -568,14 +569,14 @@ describe('async listeners', () => {
 
 describe('reload', () => {
   /** A new runtime in the same tab: what a reload of the page does. */
-  async function reload(): Promise<FakeHistory> {
+  async function reload(overrides: Record<string, Component> = {}): Promise<FakeHistory> {
     const kept = history.session
     const address = history.url
     app?.unmount()
     host.remove()
     history = useFakeHistory(address)
     history.session = kept
-    setup()
+    setup(overrides)
     log.length = 0
     await startApp({})
     return history
@@ -595,6 +596,7 @@ describe('reload', () => {
         { badge: '3', dot: false },
         { badge: '', dot: false },
       ],
+      kept: [null, null, null],
     })
 
     const tab = await reload()
@@ -611,6 +613,40 @@ describe('reload', () => {
     expect(routesOf()).toEqual(['tab1'])
     expect(host.querySelector('.tv-tabbar__badge')?.textContent).toBe('3')
     expect(tab.session?.stack).toEqual(['/pages/tab1'])
+  })
+
+  it('gives each rebuilt page the state it kept, by its place in the stack; a page opened afresh starts with none', async () => {
+    const held: Array<ReturnType<typeof useKeptState>> = []
+    const keeping = {
+      'pages/b': page(() => {
+        const kept = useKeptState()
+        held.push(kept)
+        onLoad(() => log.push(`b:kept ${JSON.stringify(kept.get('tab') ?? null)}`))
+      }),
+    }
+    setup(keeping)
+    history.url = '/pages/a'
+    await startApp({})
+    await openPage('/pages/b')
+    held[0].set('tab', 2)
+    await openPage('/pages/b')
+    held[1].set('tab', { id: 'my', at: [1, 2] })
+    await openPage('/pages/c')
+    expect(history.session?.kept).toEqual([null, { tab: 2 }, { tab: { id: 'my', at: [1, 2] } }, null])
+
+    held.length = 0
+    await reload(keeping)
+    expect(routesOf()).toEqual(['a', 'b', 'b', 'c'])
+    expect(log.filter((l) => l.startsWith('b:kept'))).toEqual(['b:kept 2', 'b:kept {"id":"my","at":[1,2]}'])
+
+    // Forgetting a value, and a page that is opened again rather than rebuilt.
+    held[1].set('tab', undefined)
+    await back(2)
+    expect(history.session?.kept).toEqual([null, { tab: 2 }])
+    log.length = 0
+    await openPage('/pages/b')
+    expect(log.filter((l) => l.startsWith('b:kept'))).toEqual(['b:kept null'])
+    expect(history.session?.kept).toEqual([null, { tab: 2 }, null])
   })
 
   it('a fresh tab or another address opens the address; a saved route that is gone opens the entry page', async () => {

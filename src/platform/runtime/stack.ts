@@ -69,6 +69,8 @@ export interface LivePage extends PageRecord {
   atBottom: boolean
   /** Rebuilt after a reload beneath other pages: the user comes back to it rather than starts on it. */
   readonly restoredUnder: boolean
+  /** The page's own state that a reload gives back to it (JSON values by key); empty for a new page. */
+  readonly kept: Record<string, unknown>
 }
 
 export interface RuntimeSetup {
@@ -120,6 +122,7 @@ export function installRuntime(setup: RuntimeSetup): void {
   inFlight.clear()
   sameOpens.clear()
   restoring = false
+  restoringKept = null
   setSlideDuration(setup.slideDuration ?? DEFAULT_SLIDE_MS)
   resetTabBar(setup.config.tabBar.list.length)
   stopTabBarWatch?.()
@@ -227,6 +230,8 @@ export function syncChrome(): void {
 let restoring = false
 // Whether the page being rebuilt has others above it in the kept stack.
 let restoringUnder = false
+// What the page being rebuilt kept of its own state.
+let restoringKept: Record<string, unknown> | null = null
 
 /** Keeps the stack's addresses and the tab bar's marks for a reload of this tab. */
 function saveSession(): void {
@@ -234,7 +239,17 @@ function saveSession(): void {
   historySlot.get().saveSession({
     stack: stack.map(urlOf),
     tabBar: tabBarState.items.map((t) => ({ badge: t.badge, dot: t.dot })),
+    kept: stack.map((p) => (Object.keys(p.kept).length > 0 ? p.kept : null)),
   })
+}
+
+/** Keeps a value of the page's own state for a reload; a page no longer on the stack keeps nothing. */
+export function keepPageState(page: LivePage, key: string, value: unknown): void {
+  if (page.state === 'closed') return
+  const kept = page.kept as Record<string, unknown>
+  if (value === undefined) delete kept[key]
+  else kept[key] = value
+  saveSession()
 }
 
 export function setNavigationBarTitle(title: string): void {
@@ -407,6 +422,7 @@ function createPage(t: Target): { page: LivePage; opener: EventChannel } {
     scrollTop: 0,
     atBottom: false,
     restoredUnder: restoring && restoringUnder,
+    kept: Object.assign(Object.create(null) as Record<string, unknown>, restoring ? restoringKept : null),
   })
   return { page, opener }
 }
@@ -537,9 +553,11 @@ export async function rebuildStack(session: SavedSession): Promise<void> {
   restoring = true
   try {
     restoringUnder = rest.length > 0
+    restoringKept = session.kept?.[0] ?? null
     await relaunch(bottom)
     for (const [i, url] of rest.entries()) {
       restoringUnder = i < rest.length - 1
+      restoringKept = session.kept?.[i + 1] ?? null
       try {
         await open(url, {}, false)
       } catch (e) {
@@ -550,6 +568,7 @@ export async function rebuildStack(session: SavedSession): Promise<void> {
   } finally {
     restoring = false
     restoringUnder = false
+    restoringKept = null
     saveSession()
   }
 }
