@@ -192,11 +192,13 @@ test.describe('the socket lost with a history reply outstanding', () => {
 
     await expect.poll(() => rowIds(app), { timeout: 20_000 }).toEqual([...seeded, ...missed])
     for (const t of texts) await expect(roomOf(app).getByText(t, { exact: true })).toHaveCount(1)
-    // The page lost with its socket went again as it was asked; no more than one catch-up followed it.
+    // The page lost with its socket went again, built anew: up to when it went out, so it holds what
+    // was sent meanwhile; no more than one catch-up followed it.
     const asked = historyFrames(frames, A.userId)
     const pages = asked.filter((f) => f.count === 50)
     expect(pages).toHaveLength(2)
-    expect(pages[1]).toEqual(pages[0])
+    expect(pages[1]).toEqual({ ...pages[0], endTime: expect.any(Number) })
+    expect(pages[1].endTime).toBeGreaterThan(pages[0].endTime)
     expect(asked.length - pages.length).toBeLessThanOrEqual(1)
     await app.screenshot({ path: `${SHOTS}/timeline-lost-first-page.png` })
     await a.context().close()

@@ -39,7 +39,6 @@ function client() {
 }
 
 const q = (name: string): HistoryQuery => ({ fromUserId: name })
-const names = (list: HistoryQuery[]) => list.map((x) => x.fromUserId)
 
 describe('history scheduler', () => {
   it('one request at a time, the rest by priority then by arrival; none fails as busy', async () => {
@@ -56,22 +55,32 @@ describe('history scheduler', () => {
     expect(im.most()).toBe(1)
   })
 
-  it('a request lost with its socket, or not sendable offline, goes again first after the next login', async () => {
+  it('nothing goes out while offline; a request lost with its socket goes again first, its query built anew', async () => {
     const im = client()
     const s = new HistoryScheduler(im.c)
-    const page = s.request(q('page'), HistoryPriority.page)
+    let clock = 1
+    const page = s.request(() => ({ fromUserId: 'page', endTime: clock }), HistoryPriority.page)
     const pools = s.request(q('pools'), HistoryPriority.pools)
-    await im.fail(new Error(HISTORY_DROPPED))
     im.set('offline')
-    // Nothing more goes out while the connection is down, and nothing is tried on a timer.
-    expect(names(im.asked)).toEqual(['page'])
+    await im.fail(new Error(HISTORY_DROPPED))
+    // Asked while offline: waits without going out, and nothing is tried on a timer.
+    const later = s.request(q('later'), HistoryPriority.catchUp)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(im.asked).toEqual([{ fromUserId: 'page', endTime: 1 }])
+    clock = 2
     im.set('online')
     s.loggedIn()
     await im.answer({ page: 1 })
     await expect(page).resolves.toMatchObject({ data: { page: 1 } })
     await im.answer()
-    await pools
-    expect(names(im.asked)).toEqual(['page', 'page', 'pools'])
+    await im.answer()
+    await Promise.all([later, pools])
+    expect(im.asked).toEqual([
+      { fromUserId: 'page', endTime: 1 },
+      { fromUserId: 'page', endTime: 2 },
+      { fromUserId: 'later' },
+      { fromUserId: 'pools' },
+    ])
   })
 
   it('any other failure goes back to its caller; after a sign-out nothing waits', async () => {

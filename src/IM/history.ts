@@ -1,8 +1,9 @@
 // Every history request of the app goes through here: the IM client serves one at a time, so they wait
 // their turn by priority (a room's pages, then its catch-up, then the pools' catch-up) instead of
-// failing as busy. A request that the connection lost (its socket closed, or it could not be sent while
-// offline) is sent again once the IM client has logged in again; any other failure goes back to its
-// caller. Nothing is retried on a timer.
+// failing as busy. Nothing goes out while the socket is not logged in: it waits for the next login. A
+// request that the connection lost (its socket closed before the reply) goes again after that login;
+// any other failure goes back to its caller. Nothing is retried on a timer. A request may be given as a
+// function that builds its query when it is sent, so one that waited, or went again, reaches up to then.
 import { on } from '@/platform/bus'
 import im, { connectEnum, HISTORY_DROPPED, type HistoryQuery } from './IM'
 import type { HistoryRecord } from './types'
@@ -20,8 +21,11 @@ export interface HistoryClient {
 
 export const SESSION_ENDED = '尚未登录'
 
+/** A query, or what builds it at the moment it is sent. */
+export type HistoryAsk = HistoryQuery | (() => HistoryQuery)
+
 interface Job {
-  query: HistoryQuery
+  query: HistoryAsk
   priority: number
   seq: number
   resolve(r: HistoryRecord): void
@@ -37,7 +41,7 @@ export class HistoryScheduler {
 
   constructor(private readonly client: HistoryClient) {}
 
-  request(query: HistoryQuery, priority: HistoryPriority): Promise<HistoryRecord> {
+  request(query: HistoryAsk, priority: HistoryPriority): Promise<HistoryRecord> {
     return new Promise<HistoryRecord>((resolve, reject) => {
       this.enqueue({ query, priority, seq: this.seq++, resolve, reject })
       this.pump()
@@ -71,9 +75,27 @@ export class HistoryScheduler {
 
   private pump(): void {
     if (this.running || this.parked || this.queue.length === 0) return
+    const state = this.client.state()
+    if (state === 'signedOut') {
+      this.cancelAll()
+      return
+    }
+    if (state === 'offline') {
+      this.parked = true
+      return
+    }
     const job = this.queue.shift() as Job
     this.running = job
-    this.client.getHistory(job.query).then(
+    let query: HistoryQuery
+    try {
+      query = typeof job.query === 'function' ? job.query() : job.query
+    } catch (e) {
+      this.running = null
+      job.reject(e)
+      this.pump()
+      return
+    }
+    this.client.getHistory(query).then(
       (reply) => {
         this.running = null
         job.resolve(reply)
@@ -103,6 +125,6 @@ export const history = new HistoryScheduler({
 on('im_login_success', () => history.loggedIn())
 
 /** One history request of the app, in its turn. */
-export function requestHistory(query: HistoryQuery, priority: HistoryPriority): Promise<HistoryRecord> {
+export function requestHistory(query: HistoryAsk, priority: HistoryPriority): Promise<HistoryRecord> {
   return history.request(query, priority)
 }

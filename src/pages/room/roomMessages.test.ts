@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isReactive, toRaw } from 'vue'
 import type { RoomMessage } from '@/socket/types'
 import { Timeline } from '@/store/modules/chat/timeline'
+import type { HistoryQuery } from '@/IM/IM'
 import { onMediaHost, useRoomMessages, type HistoryReply, type RoomDeps } from './roomMessages'
 
 const ME = '10001'
@@ -34,13 +35,15 @@ interface Harness {
   deps: RoomDeps
   tl: Timeline
   server: RoomMessage[]
-  asked: Array<Record<string, unknown>>
+  asked: HistoryQuery[]
   dispatched: Array<[string, unknown]>
   dictates: unknown[]
   scrolls: number
   infoot: boolean
   /** Holds the next history replies until released. */
   hold: boolean
+  /** Holds the next history requests, unsent, until released. */
+  offline: boolean
   release(): void
   /** A message as the store takes it in from the socket, then told to the room. */
   arrive(room: { onChatReceive(id: string, m: RoomMessage): void }, m: RoomMessage): void
@@ -58,6 +61,7 @@ function harness(over: Partial<RoomDeps> = {}): Harness {
     scrolls: 0,
     infoot: true,
     hold: false,
+    offline: false,
     release: () => waiting.splice(0).forEach((f) => f()),
     arrive: (room, m) => {
       tl.add(m, 'live')
@@ -76,9 +80,17 @@ function harness(over: Partial<RoomDeps> = {}): Harness {
     saveHistory: async () => {
       h.dispatched.push(['saveHistory', undefined])
     },
-    requestHistory: async (q) => {
-      h.asked.push(q)
-      if (h.hold) await new Promise<void>((r) => waiting.push(r))
+    // `hold`: the request goes out and its reply waits; `offline`: the request itself waits for the
+    // connection (or goes again after a lost one), and its query is built when it goes out.
+    requestHistory: async (ask) => {
+      const build = () => {
+        const q = typeof ask === 'function' ? ask() : ask
+        h.asked.push(q)
+        return q
+      }
+      const sent = h.offline ? undefined : build()
+      if (h.hold || h.offline) await new Promise<void>((r) => waiting.push(r))
+      const q = sent ?? build()
       const begin = Number(q.beginTime) || 0
       const end = Number(q.endTime)
       const hits = h.server
@@ -241,11 +253,8 @@ describe('opening', () => {
     expect(h.asked.at(-1)).toMatchObject({ count: 100, beginTime: h.server[2].createTime })
   })
 
-  it.each([
-    ['waits for the login', 'caught up after the page, from its end to the login'],
-    ['failed before the login', 'asked again at the login, up to it'],
-  ])(
-    'a first page that %s: what reached the server after the opening and before the login is %s',
+  it.each(['waited for the login', 'failed before the login'])(
+    'a first page that %s reaches up to when it goes out: what the server took meanwhile shows',
     async (how) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {})
       const h = harness()
@@ -255,7 +264,7 @@ describe('opening', () => {
       let fail = how === 'failed before the login'
       const base = h.deps.requestHistory
       h.deps.requestHistory = (q, p) => (fail ? Promise.reject(new Error('尚未登录')) : base(q, p))
-      h.hold = !fail
+      h.offline = !fail
       const room = useRoomMessages(h.deps)
       const opening = room.open()
       await flush()
@@ -265,19 +274,13 @@ describe('opening', () => {
       clock = OPENED + 30
       fail = false
       room.onLoggedIn()
-      const live = msg({ createTime: OPENED + 40 })
-      h.server.push(live)
-      h.arrive(room, live)
-      h.hold = false
+      h.offline = false
       h.release()
       await opening
       await flush()
       expect(ids(room.messages.value)).toEqual(ids(h.server))
-      expect(h.asked.at(-1)).toMatchObject(
-        how === 'waits for the login'
-          ? { count: 100, beginTime: OPENED, endTime: OPENED + 30 }
-          : { count: 50, endTime: OPENED + 30 },
-      )
+      expect(h.asked.at(-1)).toMatchObject({ count: 50, endTime: OPENED + 30 })
+      expect(room.stamp()).toBe(h.server[0].createTime)
     },
   )
 
@@ -417,34 +420,29 @@ describe('catch-up after the connection comes back', () => {
     expect(room.messages.value.map((m) => m.id)).toContain(missed.id)
   })
 
-  it('a login while the catch-up waits (its socket lost, it goes again as asked) is followed by the span up to that login', async () => {
+  it('a catch-up that waited reaches up to when it went out; a login meanwhile asks for one more after it', async () => {
     const h = harness()
     h.server = history(5)
     let clock = OPENED
     h.deps.now = () => clock
     const room = useRoomMessages(h.deps)
     await room.open()
-    const first = msg({ createTime: OPENED + 10 })
-    h.server.push(first)
-    clock = OPENED + 20
-    h.hold = true
+    h.server.push(msg({ createTime: OPENED + 10 }))
+    h.offline = true
     room.onLoggedIn()
     await flush()
-    // Sent while the socket was gone again; then the second login, and an arrival past it.
-    const second = msg({ createTime: OPENED + 30 })
-    h.server.push(second)
+    // Sent while the socket was gone again; then the second login.
+    h.server.push(msg({ createTime: OPENED + 30 }))
     clock = OPENED + 40
     room.onLoggedIn()
-    const live = msg({ createTime: OPENED + 50 })
-    h.server.push(live)
-    h.arrive(room, live)
-    h.hold = false
+    h.offline = false
     h.release()
+    await flush()
     await flush()
     expect(ids(room.messages.value)).toEqual(ids(h.server))
     expect(h.asked.slice(1)).toEqual([
-      expect.objectContaining({ count: 100, beginTime: h.server[4].createTime, endTime: OPENED + 20 }),
-      expect.objectContaining({ count: 100, beginTime: OPENED + 20, endTime: OPENED + 40 }),
+      expect.objectContaining({ count: 100, beginTime: h.server[4].createTime, endTime: OPENED + 40 }),
+      expect.objectContaining({ count: 100, beginTime: OPENED + 30, endTime: OPENED + 40 }),
     ])
   })
 

@@ -5,8 +5,7 @@
 import { ref, type Ref, type ShallowRef } from 'vue'
 import { dictateTypes, msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import type { ReceiptOutcome } from '@/components/msg/receipts'
-import type { HistoryQuery } from '@/IM/IM'
-import { HistoryPriority } from '@/IM/history'
+import { HistoryPriority, type HistoryAsk } from '@/IM/history'
 import type { RoomTimeline } from '@/store/modules/chat/views'
 
 export const PAGE_SIZE = 50
@@ -32,8 +31,8 @@ export interface RoomDeps {
   timeline: RoomTimeline
   setConversation(fields: { id: string; unread: number }): Promise<unknown>
   saveHistory(): Promise<unknown>
-  /** A history request in its turn among the app's. */
-  requestHistory(q: HistoryQuery, priority: HistoryPriority): Promise<HistoryReply>
+  /** A history request in its turn among the app's; a function builds its query when it is sent. */
+  requestHistory(q: HistoryAsk, priority: HistoryPriority): Promise<HistoryReply>
   read(msg: ChatMessage): Promise<unknown>
   dictate(args: {
     to: string
@@ -140,13 +139,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   let detach: (() => void) | null = null
   /** Ids the room showed from the pool when it opened: the first page settles which of them stay. */
   let opened = new Set<string>()
-  /**
-   * The latest login while the first page was on its way (0: none). The page ends where it was asked,
-   * so what reached the server from then until that login came neither with it nor over the socket.
-   */
-  let loginDuringFirst = 0
-  /** The same for a catch-up on its way: it ends where it was asked, before that login. */
-  let loginDuringCatchUp = 0
+  /** A login came while a catch-up ran: one more follows it. */
+  let catchUpAgain = false
 
   const logged = (what: string) => (e: unknown) => console.warn(`[room] ${what} failed`, e)
 
@@ -189,20 +183,26 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     return friends && Object.prototype.hasOwnProperty.call(friends, deps.id) ? friends[deps.id] : undefined
   }
 
-  /** One page of history up to `end` (that millisecond included), oldest first, and whether it was full. */
-  async function fetchPage(end: number): Promise<{ page: RoomMessage[]; full: boolean }> {
+  /**
+   * One page of history up to the end `endAt` gives when the request goes out (that millisecond
+   * included), oldest first; whether it was full, and the end it asked up to.
+   */
+  async function fetchPage(
+    endAt: () => number,
+  ): Promise<{ page: RoomMessage[]; full: boolean; end: number }> {
     if (pageLock) throw new Error(LOCKED)
     pageLock = true
+    let end = 0
     try {
-      const reply = await deps.requestHistory(
-        { fromUserId: deps.id, offset: 0, count: PAGE_SIZE, beginTime: deps.clearTime(), endTime: end },
-        HistoryPriority.page,
-      )
+      const reply = await deps.requestHistory(() => {
+        end = endAt()
+        return { fromUserId: deps.id, offset: 0, count: PAGE_SIZE, beginTime: deps.clearTime(), endTime: end }
+      }, HistoryPriority.page)
       const sent = friendsOf(reply)
       // Counted as the server sent it: a record that fails its check does not end the paging early.
       const full = Array.isArray(sent) && sent.length >= PAGE_SIZE
       if (!full) nomore.value = true
-      return { page: tl.check(sent).reverse(), full }
+      return { page: tl.check(sent).reverse(), full, end }
     } finally {
       pageLock = false
     }
@@ -241,10 +241,11 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
 
   async function firstPage(): Promise<void> {
     firstAsked = true
-    const end = stamp
-    let got: { page: RoomMessage[]; full: boolean }
+    let got: { page: RoomMessage[]; full: boolean; end: number }
     try {
-      got = await fetchPage(end)
+      // Up to when it goes out: one that waited for the connection reaches up to the login, so what the
+      // server took meanwhile, which no socket brought, is in it.
+      got = await fetchPage(() => (stamp = Math.max(stamp, now())))
     } catch (e) {
       firstAsked = false
       // What arrives meanwhile joins the timeline anyway; the next login asks again.
@@ -252,10 +253,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       return
     }
     if (closed) return
-    settleFirst(got.page, got.full, end)
-    const until = loginDuringFirst
-    loginDuringFirst = 0
-    if (until > end) lockedCatchUp({ from: end, to: until }).catch(catchUpFailed)
+    settleFirst(got.page, got.full, got.end)
   }
 
   function settleFirst(page: RoomMessage[], full: boolean, end: number): void {
@@ -291,7 +289,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
     loading.value = true
     try {
-      const { page } = await fetchPage(stamp)
+      const from = stamp
+      const { page } = await fetchPage(() => from)
       if (!closed) takePage(page)
     } finally {
       loading.value = false
@@ -306,72 +305,60 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     await moreMsg()
   }
 
-  /**
-   * By default from the newest time the server stamped here up to now; or over a given span. Gives
-   * the end it asked up to.
-   */
-  async function catchUp(span?: { from: number; to: number }): Promise<number> {
+  async function catchUp(): Promise<void> {
     // From the newest time the server stamped (this device's own sends carry its clock), that
-    // millisecond included: what is already here is known by id.
-    const from = Math.max(span?.from ?? tl.cursor, deps.clearTime())
-    const end = span?.to ?? now()
+    // millisecond included: what is already here is known by id. Up to when it goes out.
     const reply = await deps.requestHistory(
-      { fromUserId: deps.id, offset: 0, count: CATCH_UP_SIZE, beginTime: from, endTime: end },
+      () => ({
+        fromUserId: deps.id,
+        offset: 0,
+        count: CATCH_UP_SIZE,
+        beginTime: Math.max(tl.cursor, deps.clearTime()),
+        endTime: now(),
+      }),
       HistoryPriority.catchUp,
     )
-    if (closed) return end
+    if (closed) return
     const found = tl.check(friendsOf(reply))
     // A full reply that does not reach back to anything held leaves a gap behind it: start over.
     if (found.length >= CATCH_UP_SIZE && !found.some((m) => tl.known(m.id))) {
       await resetMsg()
-      return end
+      return
     }
     // Catch-up messages come as they are: no public host, no cache step.
-    if (tl.addMany(found, 'history').length === 0) return end
+    if (tl.addMany(found, 'history').length === 0) return
     deps.scrollBottom()
     saveHistory()
-    return end
   }
 
-  async function lockedCatchUp(span?: { from: number; to: number }): Promise<void> {
+  async function fetchNewMsg(): Promise<void> {
     if (catchLock) throw new Error(LOCKED)
     catchLock = true
-    loginDuringCatchUp = 0
-    let end: number
     try {
-      end = await catchUp(span)
+      do {
+        catchUpAgain = false
+        await catchUp()
+      } while (catchUpAgain && !closed)
     } finally {
       catchLock = false
     }
-    // A request lost with its socket went again as it was asked: the span up to the login follows.
-    const until = loginDuringCatchUp
-    loginDuringCatchUp = 0
-    if (!closed && until > end) await lockedCatchUp({ from: end, to: until })
-  }
-
-  function fetchNewMsg(): Promise<void> {
-    return lockedCatchUp()
-  }
-
-  function catchUpFailed(e: unknown): void {
-    if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] catch-up failed', e)
   }
 
   /** The connection came back: the first page if it is still missing, else a catch-up. */
   function onLoggedIn(): void {
     if (closed) return
     if (!deposit.finish) {
-      if (firstAsked) {
-        loginDuringFirst = now()
-      } else {
-        // Asked now, the page reaches up to this login: what came before it came by neither way.
-        stamp = now()
-        void firstPage()
-      }
+      // One asked already waits its turn and goes out after this login.
+      if (!firstAsked) void firstPage()
       return
     }
-    if (catchLock) loginDuringCatchUp = now()
-    else fetchNewMsg().catch(catchUpFailed)
+    if (catchLock) {
+      catchUpAgain = true
+      return
+    }
+    fetchNewMsg().catch((e: unknown) => {
+      if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] catch-up failed', e)
+    })
   }
 
   function onChatReceive(convId: string, msg: RoomMessage): void {

@@ -28,17 +28,16 @@ function behind(conv: Conversation): boolean {
 async function fill(conv: Conversation, at: number): Promise<void> {
   const tl = timelineOf(conv.id)
   const group = conv.type === ConversationType.Group
-  // From the newest time the server stamped here, that millisecond included: its other messages are
-  // known by id.
-  const since = Math.max(tl.cursor, Number(conv.clearTime) || 0)
+  // From the newest time the server stamped here when it goes out, that millisecond included: its
+  // other messages are known by id.
   const reply = await requestHistory(
-    {
+    () => ({
       offset: 0,
       count: POOL_SIZE,
       ...(group ? { groupId: conv.id } : { fromUserId: conv.id }),
-      beginTime: since,
+      beginTime: Math.max(tl.cursor, Number(conv.clearTime) || 0),
       endTime: Number(conv.lastTime),
-    },
+    }),
     HistoryPriority.pools,
   )
   if (at !== sessionEpoch()) return
