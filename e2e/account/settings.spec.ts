@@ -1,5 +1,5 @@
 import type { Peer } from '../../peer/src/peer.ts'
-import { bridge, expect, imBackendUrl, test } from '../support'
+import { appUrl, bridge, expect, imBackendUrl, test } from '../support'
 import {
   INSTALLED_VERSION,
   openAs,
@@ -10,6 +10,7 @@ import {
   topRoute,
   watchBackend,
 } from './helpers'
+import { HOME } from '../imhome/helpers'
 
 const SETTING = 'pages/setting/setting'
 const user = (peer: Peer) => peer.state.imUsers.find((u) => u.userId === '10002')!
@@ -149,8 +150,11 @@ test('the web page shows only http(s) addresses, with "^" turned back into "&"',
   await expect(app.locator('iframe[src^="javascript"]')).toHaveCount(0)
 })
 
-test('account deletion files an application and goes back to the settings page', async ({ app, peer }) => {
-  const calls = watchBackend(app)
+test('account deletion asks no server: a second later the result shows, and "返回" ends on the settings page', async ({
+  app,
+  peer,
+}) => {
+  const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/' + SETTING)
   await pageOf(app, SETTING).getByText('注销账号').click()
   const step1 = pageOf(app, 'pages/destroy/step1')
@@ -160,18 +164,29 @@ test('account deletion files an application and goes back to the settings page',
   const step2 = pageOf(app, 'pages/destroy/step2')
   await expect(step2.getByText('当前账号关联信息')).toBeVisible()
   await shot(app, 'destroy-step2')
-  // Two quick taps file one application and open one result page.
+
+  // Only the pages' own files may load from here on (the pending-request poll runs on its own).
+  const asked: string[] = []
+  app.on('request', (req) => {
+    const url = new URL(req.url())
+    if (url.origin !== new URL(appUrl()).origin && url.pathname !== '/userFriendApply/applyCount')
+      asked.push(url.pathname)
+  })
+  const tapped = Date.now()
+  // Two quick taps open one result page.
   await step2.getByRole('button', { name: '确认注销' }).dblclick()
+  await expect.poll(toasts).toContain('loading...')
   const result = pageOf(app, 'pages/destroy/result')
   await expect(result.getByText('申请已提交,我们会在15个工作日内完成注销账户')).toBeVisible()
-  expect((await routes(app)).slice(-4)).toEqual([
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(1000)
+  expect(await routes(app)).toEqual([
+    HOME,
     SETTING,
     'pages/destroy/step1',
     'pages/destroy/step2',
     'pages/destroy/result',
   ])
-  expect(calls.filter((c) => c.path === '/user/destroyApply')).toHaveLength(1)
-  expect(await peer.account.destroyApplies()).toEqual([{ userId: '10002', at: expect.any(Number) }])
+  expect(asked).toEqual([])
   await shot(app, 'destroy-result')
   await result.locator('.destroy__button--back').click()
   await expect.poll(() => topRoute(app)).toBe(SETTING)
@@ -179,13 +194,13 @@ test('account deletion files an application and goes back to the settings page',
   expect(await bridge(app).call('session.getters', 'user/userId')).toBe('10002')
 })
 
-test('a refused deletion application shows the reason and no result page', async ({ app, peer }) => {
-  const toasts = await recordToasts(app)
+test('leaving the confirmation during its wait opens no result page', async ({ app, peer }) => {
   await openAs(app, peer, '10002', '/pages/destroy/step2')
-  await app.route(imBackendUrl() + '/user/destroyApply', (route) =>
-    route.fulfill({ json: { retCode: '500000', retDesc: '服务异常', data: null } }),
-  )
   await pageOf(app, 'pages/destroy/step2').getByRole('button', { name: '确认注销' }).click()
-  await expect.poll(toasts).toContain('服务异常')
-  expect(await topRoute(app)).toBe('pages/destroy/step2')
+  await bridge(app).call('nav.back')
+  await expect.poll(() => topRoute(app)).toBe(HOME)
+  // The wait ends with the indicator; a result would be opened right then.
+  await expect(app.locator('.van-toast', { hasText: 'loading...' })).toBeHidden({ timeout: 3000 })
+  await app.waitForTimeout(300)
+  expect(await routes(app)).toEqual([HOME])
 })

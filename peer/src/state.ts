@@ -94,12 +94,6 @@ export interface ComplaintRecord {
   at: number
 }
 
-/** An application to delete an account; the account stays until it is handled. */
-export interface DestroyApplyRecord {
-  userId: string
-  at: number
-}
-
 export interface MeetingMemberRecord {
   id: string
   thirdUserId: number
@@ -268,7 +262,6 @@ export interface PeerState {
   /** Rule texts by id. */
   imRules: Record<string, RuleText>
   complaints: ComplaintRecord[]
-  destroyApplies: DestroyApplyRecord[]
   /** Moments: posts with their praise, and comments. */
   moments: MomentsState
   /** Every user's stickers, each user's in their order (front first). */
@@ -360,7 +353,6 @@ function seeded(ctx: SeedContext): PeerState {
     imageCodes: new Map(),
     imRules: readSeed<Record<string, RuleText>>('im-rules.json', ctx),
     complaints: [],
-    destroyApplies: [],
     moments: seedMoments(readSeed<MomentsSeed>('im-moments.json', ctx)),
     userFaces: readSeed<UserFace[]>('im-faces.json', ctx),
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),

@@ -160,9 +160,6 @@ export const checkQrcode = (id: string) =>
 export const handleQrcode = (id: string, operationType: 'confirm' | 'cancel') =>
   post<{ statusCode: number | string }>('/scanCode/confirmLogin', { id, operationType })
 
-/** Applies for the deletion of the signed-in account; the account stays until the application is handled. */
-export const destroyApply = () => post<unknown>('/user/destroyApply', {})
-
 // Offered by the backend; nothing in the app calls these yet.
 
 export const login = withLock(({ mobile, verCode }: { mobile: string; verCode: string }) =>

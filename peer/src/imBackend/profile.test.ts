@@ -225,13 +225,3 @@ describe('complaints', () => {
     expect(await t.control.account.complaints()).toEqual([])
   })
 })
-
-describe('account deletion', () => {
-  it('records one application per user and leaves the account signed in', async () => {
-    expect(await ok('/user/destroyApply', {}, token)).toBe(true)
-    expect(await ok('/user/destroyApply', undefined, token)).toBe(true)
-    expect(await t.control.account.destroyApplies()).toEqual([{ userId: '10002', at: expect.any(Number) }])
-    expect((await me(token)).userId).toBe('10002')
-    expect((await post('/user/destroyApply', {})).retCode).toBe('12580')
-  })
-})

@@ -197,17 +197,4 @@ export const routes: ImRoute[] = [
       return true
     },
   },
-  {
-    // The account stays as it is until the application is handled; a second one keeps the first.
-    method: 'POST',
-    path: '/user/destroyApply',
-    auth: 'token',
-    handler({ state, body, session }) {
-      if (body !== undefined) exactFields(body, {})
-      const userId = session!.userId
-      if (!state.destroyApplies.some((a) => a.userId === userId))
-        state.destroyApplies.push({ userId, at: Date.now() })
-      return true
-    },
-  },
 ]

@@ -4,7 +4,7 @@ import { Hono } from 'hono'
 import type { HttpBindings } from '@hono/node-server'
 import type { ControlCall } from '../controlCall.ts'
 import { jsonObjectBody } from '../http.ts'
-import type { ComplaintRecord, DestroyApplyRecord, PeerState, RuleText } from '../state.ts'
+import type { ComplaintRecord, PeerState, RuleText } from '../state.ts'
 
 export function createProfileControl(state: PeerState): Hono<{ Bindings: HttpBindings }> {
   const control = new Hono<{ Bindings: HttpBindings }>()
@@ -31,7 +31,6 @@ export function createProfileControl(state: PeerState): Hono<{ Bindings: HttpBin
     return c.json({ id, title, content })
   })
   control.get('/complaints', (c) => c.json(state.complaints))
-  control.get('/destroy-applies', (c) => c.json(state.destroyApplies))
   return control
 }
 
@@ -47,6 +46,5 @@ export function profileControlCalls(call: ControlCall) {
     setSmsInterval: (seconds: number) => call('POST', '/account/sms-interval', { seconds }),
     setRule: (id: string, rule: RuleText) => call('POST', '/account/rule', { id, ...rule }),
     complaints: () => call<ComplaintRecord[]>('GET', '/account/complaints'),
-    destroyApplies: () => call<DestroyApplyRecord[]>('GET', '/account/destroy-applies'),
   }
 }
