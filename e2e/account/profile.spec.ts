@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { expect, test } from '../support'
-import { pageOf, shot, topRoute, watchBackend } from './helpers'
+import { expect, imBackendUrl, test } from '../support'
+import { openAs, pageOf, recordToasts, shot, topRoute, watchBackend } from './helpers'
 import { HOME, startSignedIn } from '../imhome/helpers'
 
 const PHOTO = readFileSync(new URL('../../peer/seed/media/photo.png', import.meta.url))
@@ -139,4 +139,25 @@ test('the avatar goes through the cropper, is uploaded at 600 × 600 and shows a
   await profile.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => topRoute(app)).toBe(HOME)
   await expect(me.locator('.my__avatar img')).not.toHaveAttribute('src', before!)
+})
+
+test('a refused avatar update: the server text, then "上传失败,稍后尝试"; the old avatar stays', async ({
+  app,
+  peer,
+}) => {
+  const toasts = await recordToasts(app)
+  await openAs(app, peer, '10002', '/' + ARCHIVE)
+  const profile = pageOf(app, ARCHIVE)
+  const before = await profile.locator('img.archive__avatar').getAttribute('src')
+  await app.route(imBackendUrl() + '/user/update', (route) =>
+    route.fulfill({ json: { retCode: '500000', retDesc: '服务异常', data: null } }),
+  )
+  const chooser = app.waitForEvent('filechooser')
+  await profile.getByText('头像').click()
+  await (await chooser).setFiles({ name: '风景.png', mimeType: 'image/png', buffer: PHOTO })
+  const cropper = pageOf(app, 'pages/common/avatarCropper')
+  await expect(cropper.getByTestId('crop-stage').locator('img')).toBeVisible()
+  await cropper.getByRole('button', { name: '确定' }).click()
+  await expect.poll(toasts).toEqual(['服务异常', '上传失败,稍后尝试'])
+  await expect(profile.locator('img.archive__avatar')).toHaveAttribute('src', before!)
 })

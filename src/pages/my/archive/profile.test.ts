@@ -22,9 +22,14 @@ describe('profile fields', () => {
     expect(savedNickname('   ')).toBe('')
   })
 
-  it('takes the text of an error, an envelope or neither', () => {
+  it('takes the message of an error, never the text of a refused envelope', () => {
     expect(messageOf(new Error('文件上传失败'), 'x')).toBe('文件上传失败')
-    expect(messageOf({ retCode: '1', retDesc: '参数错误' }, 'x')).toBe('参数错误')
+    expect(messageOf({ message: '导出失败' }, 'x')).toBe('导出失败')
+    // The request client has toasted "参数错误" already.
+    expect(messageOf({ retCode: '1', retDesc: '参数错误', data: null }, '上传失败,稍后尝试')).toBe(
+      '上传失败,稍后尝试',
+    )
+    expect(messageOf(new Error(''), '保存失败')).toBe('保存失败')
     expect(messageOf({ errMsg: 'chooseImage:fail cancel' }, '上传失败,稍后尝试')).toBe('上传失败,稍后尝试')
     expect(messageOf(undefined, '上传失败,稍后尝试')).toBe('上传失败,稍后尝试')
   })

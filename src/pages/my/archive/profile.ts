@@ -39,12 +39,11 @@ export const MOTTO_MAX = 50
 /** The avatar cropper's query for a square avatar: a 200 × 200 frame, a 600 × 600 PNG. */
 export const AVATAR_CROP_QUERY = 'destWidth=600&rectWidth=200&fileType=png'
 
-/** An error's own text, or the fallback. */
+/**
+ * An error's own `message`, or the fallback. A refused request's envelope has none: the request client
+ * has shown its text already, so the caller's fallback follows it.
+ */
 export function messageOf(e: unknown, fallback: string): string {
-  if (e instanceof Error && e.message) return e.message
-  const rec = e as { message?: unknown; errMsg?: unknown; retDesc?: unknown } | null
-  if (rec && typeof rec === 'object') {
-    for (const v of [rec.message, rec.retDesc]) if (typeof v === 'string' && v) return v
-  }
-  return fallback
+  const message = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined
+  return typeof message === 'string' && message ? message : fallback
 }
