@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { CARD, cardLayers, cardLink, fitText, retry } from './card'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CARD, cardLayers, cardLink, drawThenExport, fitText, retry } from './card'
 
 // Every character is 10 wide.
 const measure = (t: string) => [...t].length * 10
@@ -39,6 +39,7 @@ describe('QR card', () => {
   })
 
   it('tries an export three times, then fails with its message', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     let n = 0
     await expect(
       retry(async () => (++n === 3 ? 'ok' : Promise.reject(new Error('x'))), 3, '导出失败'),
@@ -48,5 +49,61 @@ describe('QR card', () => {
       '导出失败',
     )
     expect(n).toBe(3)
+  })
+
+  describe('drawing, then export', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    })
+
+    it('a drawing not committed within 3000 ms fails then, and no export starts', async () => {
+      vi.useFakeTimers()
+      const exportCard = vi.fn(async () => 'file')
+      let failed = ''
+      const outcome = drawThenExport(() => new Promise(() => {}), exportCard).catch(
+        (e: Error) => void (failed = e.message),
+      )
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(failed).toBe('')
+      await vi.advanceTimersByTimeAsync(1)
+      await outcome
+      expect(failed).toBe('二维码生成超时')
+      expect(exportCard).not.toHaveBeenCalled()
+    })
+
+    it('the export starts once the drawing is committed, without being waited for', async () => {
+      const steps: string[] = []
+      let finish: (path: string) => void = () => {}
+      await drawThenExport(
+        async () => void steps.push('draw'),
+        () => {
+          steps.push('export')
+          return new Promise<string>((resolve) => (finish = resolve))
+        },
+      )
+      // Done while the export is still under way.
+      expect(steps).toEqual(['draw', 'export'])
+      finish('file')
+    })
+
+    it('three failed exports after a drawing show nothing and reject nothing', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+      let tries = 0
+      const exportCard = () => retry(async () => Promise.reject(new Error(String(++tries))), 3, '导出失败')
+      await expect(drawThenExport(async () => {}, exportCard)).resolves.toBeUndefined()
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenLastCalledWith('[qrcode] export after drawing failed', expect.any(Error)),
+      )
+      expect(tries).toBe(3)
+    })
+
+    it('a drawing that fails fails the step at once', async () => {
+      const exportCard = vi.fn(async () => 'file')
+      await expect(
+        drawThenExport(async () => Promise.reject(new Error('no canvas')), exportCard),
+      ).rejects.toThrow('no canvas')
+      expect(exportCard).not.toHaveBeenCalled()
+    })
   })
 })

@@ -96,6 +96,42 @@ export function cardLayers(c: CardContent): DrawOp[] {
   ]
 }
 
+/** How long a drawing may take to be committed. */
+export const DRAW_LIMIT_MS = 3000
+/** Export attempts in a row before it fails. */
+export const EXPORT_TRIES = 3
+
+/** `work`'s outcome, or the failure `message` as soon as `ms` have passed without one. */
+export function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms)
+    work.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
+
+/**
+ * Draws the card, then starts its export without waiting for it. The drawing fails at once when it is
+ * not committed within the limit (and no export starts); an export that fails after a drawing shows
+ * nothing: Save exports again.
+ */
+export async function drawThenExport(
+  draw: () => Promise<unknown>,
+  exportCard: () => Promise<unknown>,
+  limitMs = DRAW_LIMIT_MS,
+): Promise<void> {
+  await within(draw(), limitMs, '二维码生成超时')
+  exportCard().catch((e) => console.warn('[qrcode] export after drawing failed', e))
+}
+
 /** Runs `attempt` up to `times` times in a row; the first success wins, else the failure `message`. */
 export async function retry<T>(attempt: () => Promise<T>, times: number, message: string): Promise<T> {
   for (let i = 0; i < times; i++) {
