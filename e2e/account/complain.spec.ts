@@ -131,15 +131,23 @@ test('feedback from the settings: a failed upload leaves the list and stops the 
   expect(await bridge(app).call('session.getters', 'user/userId')).toBe('10002')
 })
 
-test('a user who leaves during "投诉提交成功" stays on the page they went back to', async ({ app, peer }) => {
+test('a long description goes whole; a user who leaves during "投诉提交成功" stays where they went', async ({
+  app,
+  peer,
+}) => {
+  const calls = watchBackend(app)
   const toasts = await recordToasts(app)
   await openAs(app, peer, '10002', '/pages/setting/setting')
   await pageOf(app, 'pages/setting/setting').getByText('反馈').click()
   const page = pageOf(app, COMPLAIN)
   await page.getByRole('button', { name: '其他' }).click()
-  await page.getByRole('textbox', { name: '投诉内容' }).fill('闪退')
+  // No cap of the field's own: 600 characters are kept and sent.
+  const long = '打开聊天就闪退'.repeat(100).slice(0, 600)
+  await page.getByRole('textbox', { name: '投诉内容' }).fill(long)
+  await expect(page.getByRole('textbox', { name: '投诉内容' })).toHaveValue(long)
   await page.getByRole('button', { name: '提交' }).click()
   await expect.poll(toasts).toContain('投诉提交成功')
+  expect(calls.filter((c) => c.path === '/user/complain').map((c) => c.body.describe)).toEqual([long])
   await app.goBack()
   await expect.poll(() => topRoute(app)).toBe('pages/setting/setting')
   // Past the page's own pause: the settings page is still there.
