@@ -38,10 +38,18 @@ test('an invite link copied by A opens the invite form in a fresh browser; the n
     new RegExp(`^${appUrl().replace(/[.]/g, '\\.')}/#/${SIGN_UP}\\?refererId=100001&t=\\d{13}$`),
   )
 
-  // a stranger's browser: no session, the link's page alone
+  // a stranger's browser: no session, the link's page alone; its settings name the portal's pages at
+  // another address, and the download page is still the one of the origin the form came from
   const b = await openApp(browser)
+  await b.route('**/settings.json', async (route) => {
+    const res = await route.fetch()
+    const body = { ...(await res.json()), TAVLO_PORTAL_WEB_URL: appUrl().replace('127.0.0.1', 'localhost') }
+    await route.fulfill({ response: res, json: body })
+  })
   await b.goto(link)
   await expect.poll(() => routes(b)).toEqual([SIGN_UP])
+  // an empty window title, not the app's name
+  await expect(b).toHaveTitle('')
   await expect(b.getByPlaceholder('填写邀请码')).toHaveValue('100001')
   await expect(b.getByText('返回登录页面')).toHaveCount(0)
   await expect(b.locator('.nav-bar')).toHaveCount(0)

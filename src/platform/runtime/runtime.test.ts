@@ -382,6 +382,9 @@ describe('titles and tab bar', () => {
     expect(history.title).toBe('张三')
     await back()
     expect(history.title).toBe('Tavlo')
+    // An empty title that the page sets stays empty.
+    setNavigationBarTitle('')
+    expect(history.title).toBe('')
   })
 
   it('shows the bar on tab pages, keeps badges while hidden and switches by relaunch', async () => {

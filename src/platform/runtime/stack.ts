@@ -61,6 +61,8 @@ export interface LivePage extends PageRecord {
   readonly pending: boolean
   /** Where its layer stands while pages move. */
   pose: Pose
+  /** The page set its title itself: an empty one stays empty rather than naming the app. */
+  titleSet?: boolean
   readonly hooks: Map<PageEventName, Set<PageHook>>
   /** One-time events (load, ready) already fired; a hook registered later would never run. */
   readonly fired: Set<PageEventName>
@@ -222,7 +224,7 @@ export function syncChrome(): void {
   if (!page) return
   const driver = historySlot.get()
   driver.replace(urlOf(page))
-  driver.setTitle(page.title || runtime().config.appname)
+  driver.setTitle(page.titleSet ? page.title : page.title || runtime().config.appname)
   saveSession()
 }
 
@@ -256,6 +258,7 @@ export function setNavigationBarTitle(title: string): void {
   const page = top()
   if (!page) return
   page.title = title
+  page.titleSet = true
   syncChrome()
 }
 
