@@ -80,6 +80,11 @@ describe('amounts', () => {
     [-5, '-5'],
     [0, '0'],
     [8.25, '+8.25'],
+    // shown as they arrive, not re-printed as numbers
+    ['8.50', '+8.50'],
+    ['-5.50', '-5.50'],
+    ['0.00', '0.00'],
+    [null, ''],
   ])('a bill of %j shows %j', (n, want) => expect(changeText(n)).toBe(want))
 })
 

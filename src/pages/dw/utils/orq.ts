@@ -68,11 +68,10 @@ export function pendingText(total: unknown, usable: unknown): string {
   return (Number(total) - Number(usable ?? 0)).toFixed(5)
 }
 
-/** A bill's change: "+" before a gain, a loss keeps its "-", zero is 0. */
+/** A bill's change as it arrived, with "+" before a gain; a loss keeps its own "-". */
 export function changeText(amount: unknown): string {
-  const n = Number(amount)
-  if (!Number.isFinite(n)) return String(amount ?? '')
-  return n > 0 ? `+${n}` : String(n)
+  const text = String(amount ?? '')
+  return Number(amount) > 0 ? `+${text}` : text
 }
 
 /** The transfer form's first failing rule, or nothing. */
