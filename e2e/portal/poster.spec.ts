@@ -75,3 +75,16 @@ test('a stored choice the list no longer has falls back to template 0', async ({
   await openPosters(app)
   await expect(page(app).locator('[data-poster]').nth(0)).toHaveClass(/is-on/)
 })
+
+test('a user without an avatar: its fetch fails with "下载用户头像图片失败", and the poster is still composed', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  workerPeer.state.portal.users.find((u) => u.id === '100001')!.avatarUrl = ''
+  await onTab(app, peer, 'account')
+  await app.locator('[data-app="10004"]').click()
+  await toastShown(app, '下载用户头像图片失败')
+  await expect(page(app).getByTestId('poster-image')).toBeVisible()
+  expect((await readPoster(app)).qr).toBe(`${appUrl()}/#/pages/dw/pages/login/pwdSignup?refererId=100001`)
+})

@@ -10,7 +10,8 @@ describe('poster', () => {
     )
     expect(ops.map((o) => o.type)).toEqual(['image', 'image', 'text', 'image'])
     expect(ops[0]).toMatchObject({ src: 'https://p/bg.jpg', x: 0, y: 0, width: 598, height: 1093 })
-    expect(ops[1]).toMatchObject({ src: 'https://p/a.png', x: 148, y: 916, width: 80, height: 80 })
+    // a plain square box, no rounding
+    expect(ops[1]).toEqual({ type: 'image', src: 'https://p/a.png', x: 148, y: 916, width: 80, height: 80 })
     expect(ops[2]).toMatchObject({
       text: '推荐码: 100001',
       x: 0,

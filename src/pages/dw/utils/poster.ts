@@ -20,7 +20,7 @@ export function posterLayers(entry: PosterEntry, userId: string | number, qrImag
     { type: 'image', src: entry.imgUrl, x: 0, y: 0, width: POSTER_WIDTH, height: POSTER_HEIGHT },
   ]
   if (entry.avatarUrl)
-    ops.push({ type: 'image', src: entry.avatarUrl, x: 148, y: 916, width: 80, height: 80, radius: 40 })
+    ops.push({ type: 'image', src: entry.avatarUrl, x: 148, y: 916, width: 80, height: 80 })
   ops.push({
     type: 'text',
     text: `推荐码: ${userId}`,
