@@ -175,7 +175,8 @@ test.describe('settings', () => {
     )
     const before = await shown.getAttribute('src')
     await pick()
-    await toastShown(app, '头像上传失败，请重试')
+    // S3 said no message of its own
+    await toastShown(app, '获取参数失败，请重试')
     await expect(shown).toHaveAttribute('src', before!)
   })
 

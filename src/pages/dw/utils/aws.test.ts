@@ -77,20 +77,26 @@ describe('putToAWS', () => {
       '网络发生错误',
     ],
     [
-      'a refused upload',
-      () => transfer.upload('/s3/', { statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' }),
-      '头像上传失败，请重试',
+      "a refused upload, with the bucket's message",
+      () =>
+        transfer.upload('/s3/', {
+          statusCode: 403,
+          data: '<Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>',
+        }),
+      'Access Denied',
     ],
+    // no message of its own: the screen says its fallback
     [
-      'a failed upload',
-      () => transfer.upload('/s3/', () => Promise.reject(new Error('down'))),
-      '头像上传失败，请重试',
+      'a refused upload without one',
+      () => transfer.upload('/s3/', { statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' }),
+      undefined,
     ],
+    ['a failed upload', () => transfer.upload('/s3/', () => Promise.reject(new Error('down'))), undefined],
   ])('%s resolves with the error, never rejects', async (_n, arrange, message) => {
     arrange()
     const out = await putToAWS(PNG)
     expect(out.url).toBeUndefined()
-    expect((out.err as { message: string }).message).toBe(message)
+    expect((out.err as { message?: string }).message).toBe(message)
     expect(JSON.stringify(logged)).not.toMatch(/temp-secret|temp-token/)
   })
 

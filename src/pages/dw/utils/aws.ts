@@ -14,7 +14,8 @@ export type UploadOutcome =
   { url: string; err?: undefined } | { url?: undefined; err: PortalReply | UploadError }
 
 export interface UploadError {
-  message: string
+  /** S3's own message, when the bucket answered with one. */
+  message?: string
   /** S3's error code, when the bucket answered. */
   code?: string
 }
@@ -29,7 +30,6 @@ interface PutParams {
   filepath: string
 }
 
-const UPLOAD_FAILED = '头像上传失败，请重试'
 /** How long the signed form may be used. */
 const POLICY_LIFETIME = 10 * 60_000
 
@@ -99,8 +99,15 @@ async function signedForm(p: PutParams, now: Date): Promise<Record<string, strin
   }
 }
 
-function s3Code(xml: string): string | undefined {
-  return /<Code>([^<]+)<\/Code>/.exec(xml)?.[1]
+/** The code and message of S3's error document; each absent when it has none. */
+function s3Error(xml: string): UploadError {
+  const field = (name: string) => new RegExp(`<${name}>([^<]+)</${name}>`).exec(xml)?.[1]?.trim() || undefined
+  const out: UploadError = {}
+  const code = field('Code')
+  const message = field('Message')
+  if (code) out.code = code
+  if (message) out.message = message
+  return out
 }
 
 /**
@@ -122,10 +129,11 @@ export async function putToAWS(dataUrl: string): Promise<UploadOutcome> {
     })
     const location = up.header?.location ?? up.header?.Location
     if (up.statusCode === 204 && location) return { url: location }
-    return { err: { message: UPLOAD_FAILED, code: s3Code(String(up.data ?? '')) ?? String(up.statusCode) } }
+    return { err: { code: String(up.statusCode), ...s3Error(String(up.data ?? '')) } }
   } catch (e) {
+    // The transport's own text is for the log, not for the user: the screen says its fallback.
     console.warn('[aws] upload failed', e instanceof Error ? e.message : (e as { errMsg?: string })?.errMsg)
-    return { err: { message: UPLOAD_FAILED } }
+    return { err: {} }
   }
 }
 
