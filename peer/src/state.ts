@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tooDeep } from './fields.ts'
+import type { OneTimeCode } from './oneTimeCode.ts'
 import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
 import { seedMoments, type MomentsSeed, type MomentsState } from './imBackend/momentState.ts'
@@ -57,14 +58,10 @@ export interface FriendApplyRecord {
 }
 
 /** An SMS code the peer sent; there is no gateway, so the code is logged and kept here. */
-export interface SmsRecord {
+export interface SmsRecord extends OneTimeCode {
   mobile: string
   type: string
-  code: string
   sentAt: number
-  used: boolean
-  /** Wrong codes tried against this one. */
-  failures: number
 }
 
 /** An image captcha the IM backend handed out: its answer is bound to its token. */

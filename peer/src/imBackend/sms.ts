@@ -4,14 +4,13 @@ import type { PeerState, SmsRecord } from '../state.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
 import { answerImageCode } from './captcha.ts'
 import { announce } from '../announce.ts'
+import { tryCode } from '../oneTimeCode.ts'
 
 export const SMS_TYPES = ['login', 'bindMob'] as const
 /** Seconds before another code may be asked for the same number (the state may change it). */
 export const RESEND_SECONDS = 60
 /** How long a code may be used. */
 export const CODE_LIFETIME_MS = 5 * 60_000
-/** Wrong tries that use a code up. */
-export const MAX_FAILURES = 5
 const LOG_LIMIT = 200
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -40,13 +39,10 @@ function latest(state: PeerState, mobile: string, type: string): SmsRecord | und
 export function consumeCode(state: PeerState, mobile: string, type: string, code: string): void {
   if (state.smsDevCode && code === state.smsDevCode) return
   const r = latest(state, mobile, type)
-  if (!r || r.used || Date.now() - r.sentAt > CODE_LIFETIME_MS) throw failures.noCode
-  if (r.code !== code) {
-    r.failures++
-    if (r.failures >= MAX_FAILURES) r.used = true
-    throw failures.wrongCode
-  }
-  r.used = true
+  if (!r || Date.now() - r.sentAt > CODE_LIFETIME_MS) throw failures.noCode
+  const verdict = tryCode(r, code)
+  if (verdict === 'spent') throw failures.noCode
+  if (verdict === 'wrong') throw failures.wrongCode
 }
 
 export const routes: ImRoute[] = [

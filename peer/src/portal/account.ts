@@ -2,6 +2,8 @@
 // business cooperation applications and the temporary upload credentials of an avatar.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto'
 import { exactFields, textUpTo } from '../fields.ts'
+import { tryCode } from '../oneTimeCode.ts'
+import { trimOldest } from '../state.ts'
 import { bad, commandData, FullReply, PortalFailure, queryBody, type PortalRoute } from './routes.ts'
 import {
   localDateTime,
@@ -18,6 +20,10 @@ export { announce } from '../announce.ts'
 /** How long a code is accepted, and how soon a number may ask again. */
 export const CODE_LIFETIME_MS = 10 * 60_000
 export const RESEND_AFTER_MS = 60_000
+/** Codes sent to a number within this window count toward its captcha. */
+export const NUMBER_WINDOW_MS = 60 * 60_000
+/** Numbers whose recent codes are remembered; beyond it the longest quiet go. */
+const NUMBERS_KEPT = 10_000
 const SMS_LOG_LIMIT = 200
 const TEMP_KEY_LIFETIME_MS = 15 * 60_000
 
@@ -36,14 +42,29 @@ function lastCode(p: PortalState, mobile: string): SmsCode | undefined {
   return undefined
 }
 
-/** Checks the number's last code and uses it up; in dev mode the fixed dev code passes too. */
+/**
+ * Checks the number's last code and uses it up; five wrong tries use it up too (as on the IM backend).
+ * In dev mode the fixed dev code passes too.
+ */
 function useCode(p: PortalState, mobile: string, code: string, devCode?: string): void {
   if (devCode && code.trim() === devCode) return
   const last = lastCode(p, mobile)
   if (!last || last.used) throw new PortalFailure('SmsCodeException', '请先获取验证码')
   if (portalNow(p) - last.at > CODE_LIFETIME_MS) throw new PortalFailure('SmsCodeException', '验证码已过期')
-  if (last.code !== code.trim()) throw new PortalFailure('SmsCodeException', '验证码错误')
-  last.used = true
+  if (tryCode(last, code.trim()) !== 'ok') throw new PortalFailure('SmsCodeException', '验证码错误')
+}
+
+/** When codes went to the number within the last hour, oldest first. */
+function recentSends(p: PortalState, mobile: string, now: number): number[] {
+  return (p.smsSends.get(mobile) ?? []).filter((at) => now - at < NUMBER_WINDOW_MS)
+}
+
+function noteSend(p: PortalState, mobile: string, now: number): void {
+  const sends = recentSends(p, mobile, now)
+  sends.push(now)
+  p.smsSends.delete(mobile)
+  p.smsSends.set(mobile, sends)
+  trimOldest(p.smsSends, NUMBERS_KEPT, mobile)
 }
 
 /** The inviter and every user above it. */
@@ -115,20 +136,29 @@ export const accountRoutes: PortalRoute[] = [
       const { mobile } = exactFields<{ mobile: string }>(data, { mobile: 'text' }, [], 'data.')
       if (!MOBILE.test(mobile)) throw new PortalFailure('IllegalArgumentException', '手机号格式不正确')
       const s = ensureSession()
-      s.smsRequests++
-      if (s.smsRequests > p.smsCaptchaAfter && !s.smsCaptchaPassed) {
+      let answered = false
+      const answerCaptcha = () => {
         if (!captcha) throw new PortalFailure('CaptchaException', '请先输入图形码', 200, { captcha: true })
         if (!takeCaptcha(s, '/SmsTransactor.validationCode.command', captcha))
           throw new PortalFailure('CaptchaException', '图形验证码错误', 200, { captcha: true })
+        answered = true
+      }
+      s.smsRequests++
+      if (s.smsRequests > p.smsCaptchaAfter && !s.smsCaptchaPassed) {
+        answerCaptcha()
         s.smsCaptchaPassed = true
       }
       const now = portalNow(p)
-      const last = lastCode(p, mobile)
-      if (last && now - last.at < RESEND_AFTER_MS)
+      const sends = recentSends(p, mobile, now)
+      const last = sends.at(-1)
+      if (last !== undefined && now - last < RESEND_AFTER_MS)
         return new FullReply({ data: 'No', message: '发送过于频繁，请稍后再试' })
+      // Counted by number as well: a client without its cookie is a new session every time.
+      if (sends.length >= p.smsCaptchaAfter && !answered) answerCaptcha()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      p.smsCodes.push({ mobile, code, at: now, used: false })
+      p.smsCodes.push({ mobile, code, at: now, used: false, failures: 0 })
       if (p.smsCodes.length > SMS_LOG_LIMIT) p.smsCodes.splice(0, p.smsCodes.length - SMS_LOG_LIMIT)
+      noteSend(p, mobile, now)
       say(`[sms] portal code for ${mobile}: ${code}`)
       return 'Yes'
     },

@@ -304,7 +304,11 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
       if (form.action === 'SmsPasswordSignup') return signedIn(signUp(p, form, state.smsDevCode), '注册成功')
       if (form.action !== 'PasswordLogin')
         throw new PortalFailure('UnsupportedLoginException', '暂不支持该登录方式')
-      const wantsCaptcha = () => s.failures >= p.captchaAfter
+      const user = p.users.find((u) => u.mobile === form.username)
+      // Counted by number as well as by session: a client that drops its cookie is a new session
+      // every time. Only registered numbers are counted, so the count stays bounded.
+      const numberFailures = () => (user ? (p.signInFailures.get(user.mobile) ?? 0) : 0)
+      const wantsCaptcha = () => s.failures >= p.captchaAfter || numberFailures() >= p.captchaAfter
       if (wantsCaptcha()) {
         if (!form.captcha)
           throw new PortalFailure('CaptchaException', '请输入图形验证码', 200, { captcha: true })
@@ -312,14 +316,15 @@ export function createPortalBackend(opts: PortalBackendOptions): Hono<Env> {
           throw new PortalFailure('CaptchaException', '图形验证码错误', 200, { captcha: true })
         }
       }
-      const user = p.users.find((u) => u.mobile === form.username)
       const refuse = (exception: string, message: string) => {
         s.failures++
+        if (user) p.signInFailures.set(user.mobile, numberFailures() + 1)
         return new PortalFailure(exception, message, 200, wantsCaptcha() ? { captcha: true } : {})
       }
       if (!user) throw refuse('UsernameNotFoundException', '用户不存在')
       if (form.password.toLowerCase() !== user.passwordMd5)
         throw refuse('BadCredentialsException', '手机号或密码错误')
+      p.signInFailures.delete(user.mobile)
       return signedIn(user, '登录成功')
     }
 

@@ -131,6 +131,52 @@ describe('SMS codes and sign-up', () => {
     expect((await client.signIn(new Jar(), 'newpass')).body.data.id).toBe('100001')
     expect((await client.call('/UserView.queryMy.query', { params: {} }, jar)).body.data.id).toBe('100001')
   })
+
+  it.each([
+    [
+      'a password change',
+      '13800000001',
+      (code: string) =>
+        client.call('/UserTransactor.updatePassword.command', {
+          data: { mobile: '13800000001', verificationCode: code, password: md5('stolen') },
+        }),
+    ],
+    ['a sign-up', NEW, (code: string) => client.signUp(new Jar(), NEW, code, 'stolen')],
+  ])(
+    '%s: five wrong codes use the code up, so even the right one is refused after them',
+    async (_n, mobile, use) => {
+      await sendCode(new Jar(), mobile)
+      const code = await lastCode(mobile)
+      const wrong = code === '000000' ? '000001' : '000000'
+      for (let i = 0; i < 5; i++) expect((await use(wrong)).body).toMatchObject({ message: '验证码错误' })
+      expect((await use(code)).body).toMatchObject({ message: '请先获取验证码' })
+      expect((await client.signIn(new Jar(), 'stolen', undefined, mobile)).body.data).toBeUndefined()
+    },
+  )
+
+  it('counts codes by number too: without its cookie a client still needs the image for the third code within the hour', async () => {
+    const cookieless = async () => (await sendCode(new Jar(), NEW)).body
+    expect(await cookieless()).toEqual({ data: 'Yes' })
+    await control.portal.clock({ offsetMs: 61_000 })
+    expect(await cookieless()).toEqual({ data: 'Yes' })
+    await control.portal.clock({ offsetMs: 122_000 })
+    expect(await cookieless()).toEqual({
+      exception: 'CaptchaException',
+      message: '请先输入图形码',
+      captcha: true,
+    })
+    expect(await control.portal.smsCodes(NEW)).toHaveLength(2)
+    // other numbers are not held up; an answered image lets this one have its code
+    expect((await sendCode(new Jar(), '13900000008')).body).toEqual({ data: 'Yes' })
+    const jar = new Jar()
+    await client.captchaImage(jar, '/SmsTransactor.validationCode.command')
+    expect((await sendCode(jar, NEW, (await control.portal.lastCaptcha()).answer!)).body).toEqual({
+      data: 'Yes',
+    })
+    // an hour later the number starts afresh
+    await control.portal.clock({ offsetMs: 183_000 + 3_600_000 })
+    expect(await cookieless()).toEqual({ data: 'Yes' })
+  })
 })
 
 describe('profile, cooperation and upload credentials', () => {

@@ -91,6 +91,32 @@ describe('portal sign-in and session', () => {
     expect(jar.cookies.get('SESSION')).not.toBe(before)
   })
 
+  it('counts failed sign-ins by number too: a client that drops its cookie still meets the captcha', async () => {
+    const cookieless = async (password: string) => (await signIn(new Jar(), password)).body
+    expect(await cookieless('wrong')).toEqual({
+      exception: 'BadCredentialsException',
+      message: '手机号或密码错误',
+    })
+    expect(await cookieless('wrong')).toMatchObject({ message: '手机号或密码错误', captcha: true })
+    expect(await cookieless('tavlo123')).toEqual({
+      exception: 'CaptchaException',
+      message: '请输入图形验证码',
+      captcha: true,
+    })
+    // another number is not held up
+    expect((await signIn(new Jar(), 'tavlo456', undefined, '13800000002')).body.data.id).toBe('100002')
+    // the owner answers the image in a session and gets in; the count starts again
+    const jar = new Jar()
+    await captchaImage(jar)
+    expect((await signIn(jar, 'tavlo123', (await control.portal.lastCaptcha()).answer!)).body.data.id).toBe(
+      '100001',
+    )
+    expect(await cookieless('wrong')).toEqual({
+      exception: 'BadCredentialsException',
+      message: '手机号或密码错误',
+    })
+  })
+
   it('captchaAfter 0 asks for a captcha from the first attempt; unknown users are refused', async () => {
     await control.portal.captchaAfter(0)
     const jar = new Jar()

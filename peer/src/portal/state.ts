@@ -3,6 +3,7 @@
 // portal server's origin ("{app}" the app server's, as in every seed).
 import { md5Hex } from '../sign.ts'
 import { readSeed, type SeedContext } from '../state.ts'
+import type { OneTimeCode } from '../oneTimeCode.ts'
 
 export interface PortalUserRecord {
   id: string
@@ -63,12 +64,10 @@ export interface PortalSession {
 }
 
 /** An SMS code the backend sent; the last one of a number is the one it accepts. */
-export interface SmsCode {
+export interface SmsCode extends OneTimeCode {
   mobile: string
-  code: string
   /** The peer clock's ms when it was sent. */
   at: number
-  used: boolean
 }
 
 /** One watched advertisement. */
@@ -143,8 +142,13 @@ export interface PortalState {
   /** What `/BizView.queryBizRuleAll.query` answers. */
   configure: Record<string, unknown>
   sessions: Map<string, PortalSession>
-  /** Failed sign-ins in a session after which the sign-in wants an image captcha (0: always). */
+  /** Failed sign-ins in a session, or of a number, after which the sign-in wants an image captcha (0: always). */
   captchaAfter: number
+  /**
+   * Failed sign-ins of each registered number since its last sign-in: a client that drops its cookie
+   * still meets the captcha.
+   */
+  signInFailures: Map<string, number>
   /** The reply to calls that need a signed-in session and have none. */
   lostSessionMode: LostSessionMode
   /** Lost-session replies forced on the next matching calls, signed in or not. */
@@ -153,8 +157,13 @@ export interface PortalState {
   existsReply: 'boolean' | 'text'
   /** The last captcha image handed out, for tests that must type it. */
   lastCaptcha: { sessionId: string; path: string; answer: string } | null
-  /** SMS code requests of a session that need no captcha; the next ones do until one is answered. */
+  /**
+   * SMS code requests of a session that need no captcha; the next ones do until one is answered. Codes
+   * sent to one number within the last hour count the same way, whatever the session.
+   */
   smsCaptchaAfter: number
+  /** When codes were sent to each number within the last hour (peer clock ms), oldest number first. */
+  smsSends: Map<string, number[]>
   /** The codes sent, oldest first (bounded). */
   smsCodes: SmsCode[]
   /** Added to the real time: the peer's clock, as a test sets it. */
@@ -215,11 +224,13 @@ export function seedPortal(ctx: PortalSeedContext): PortalState {
     configure: seed<Record<string, unknown>>('portal-config.json', ctx),
     sessions: new Map(),
     captchaAfter: 2,
+    signInFailures: new Map(),
     lostSessionMode: 'message',
     scriptedLosses: [],
     existsReply: 'boolean',
     lastCaptcha: null,
     smsCaptchaAfter: 2,
+    smsSends: new Map(),
     smsCodes: [],
     clockOffsetMs: 0,
     adRecords: [],
