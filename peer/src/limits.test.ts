@@ -18,6 +18,7 @@ import {
   RECEIVED_BYTES_LIMIT,
   recordRequest,
   SESSION_LIMIT,
+  USER_SESSION_LIMIT,
   type ReceivedRequest,
 } from './state.ts'
 import { keepObject, STORAGE_LIMITS } from './storage/state.ts'
@@ -119,19 +120,40 @@ describe('request bodies', () => {
 })
 
 describe('what a long run keeps', () => {
-  it('IM-backend tokens: beyond the cap the ended ones go first, then the oldest; the newest stay live', () => {
+  it("IM-backend tokens: one user's many sign-ins end only that user's oldest, never another user's", () => {
     const { state } = peer
-    const first = issueToken(state, '10001')
-    const ended = issueToken(state, '10002')
+    const other = issueToken(state, '10002')
+    const ended = issueToken(state, '10001')
     expireSessions(state, { token: ended })
-    for (let i = 0; i < SESSION_LIMIT - 1; i++) issueToken(state, '10003')
-    expect(state.sessions.size).toBe(SESSION_LIMIT)
+    const first = issueToken(state, '10001')
+    const mine = Array.from({ length: SESSION_LIMIT + 1 }, () => issueToken(state, '10001'))
+    expect(liveSession(state, other)).not.toBeNull()
+    // the ended one went before any live one; then the oldest
     expect(state.sessions.has(ended)).toBe(false)
-    expect(liveSession(state, first)).not.toBeNull()
-    const last = issueToken(state, '10001')
-    expect(state.sessions.size).toBe(SESSION_LIMIT)
     expect(liveSession(state, first)).toBeNull()
-    expect(liveSession(state, last)).not.toBeNull()
+    expect(mine.slice(-USER_SESSION_LIMIT).every((t) => liveSession(state, t))).toBe(true)
+    expect(liveSession(state, mine.at(-USER_SESSION_LIMIT - 1))).toBeNull()
+    expect(state.sessions.size).toBe(USER_SESSION_LIMIT + 1)
+  })
+
+  it("IM-backend tokens: the cap in all drops ended tokens first, then the signing-in user's own", () => {
+    const { state } = peer
+    const users = Array.from({ length: SESSION_LIMIT / USER_SESSION_LIMIT }, (_, i) => String(20000 + i))
+    const tokens = users.map((u) => Array.from({ length: USER_SESSION_LIMIT }, () => issueToken(state, u)))
+    expireSessions(state, { token: tokens[5][7] })
+    const a = issueToken(state, '10001')
+    expect(state.sessions.has(tokens[5][7])).toBe(false)
+    expect(state.sessions.size).toBe(SESSION_LIMIT)
+    // full of live tokens: a user with more than one gives up their own oldest
+    const b = issueToken(state, users[3])
+    expect(liveSession(state, tokens[3][0])).toBeNull()
+    expect(liveSession(state, b)).not.toBeNull()
+    expect(state.sessions.size).toBe(SESSION_LIMIT)
+    // one whose only token is the new one takes no one else's
+    issueToken(state, '10002')
+    expect(state.sessions.size).toBe(SESSION_LIMIT + 1)
+    expect(liveSession(state, a)).not.toBeNull()
+    expect(tokens.flat().filter((t) => liveSession(state, t))).toHaveLength(SESSION_LIMIT - 2)
   })
 
   it('devices: the longest unreported go beyond the cap, a new report keeps one', () => {

@@ -24,6 +24,8 @@ export interface PeerOptions {
   /** Added to every port, so parallel test runs do not collide. */
   portOffset?: number
   quiet?: boolean
+  /** The IM backend's clock (tests move it); `Date.now` by default. */
+  now?: () => number
 }
 
 export interface PeerUrls {
@@ -168,6 +170,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         urls: urls as unknown as Record<string, string | undefined>,
         im: imServer.delivery,
         quiet: opts.quiet,
+        now: opts.now,
         control: devMode
           ? createControlApi({
               state,

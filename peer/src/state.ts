@@ -115,6 +115,8 @@ export interface MeetingRoom {
   voiceStatus: string
   maxUserNum: number
   members: MeetingMemberRecord[]
+  /** Wrong passwords tried by each user (not yet let in), and until when that user is kept out. */
+  passwordTries?: Map<string, { failures: number; lockedUntil: number }>
 }
 
 export interface Session {
@@ -232,7 +234,16 @@ export interface PeerState {
   /** What "/sysConfig/list" answers: setting key → text value. */
   sysConfig: Record<string, string>
   imUsers: ImUser[]
+  /** The IM users by mobile number (those that have one); kept by `addImUser` and `setImUserMobile`. */
+  imUsersByMobile: Map<string, ImUser>
+  /** The id the next registered IM user gets. */
+  nextImUserId: number
+  /** IM-backend tokens, oldest first. */
   sessions: Map<string, Session>
+  /** Each user's tokens, oldest first. */
+  userTokens: Map<string, Set<string>>
+  /** Ended tokens, in the order they ended. */
+  endedTokens: Set<string>
   devices: Map<string, DeviceRecord>
   received: ReceivedRequest[]
   imGroups: ImGroup[]
@@ -299,8 +310,10 @@ const RECEIVED_LIMIT = 5000
 export const RECEIVED_BODY_LIMIT = 16 * 1024
 /** About how much memory the log may hold; beyond it the oldest entries go. */
 export const RECEIVED_BYTES_LIMIT = 64 * 1024 * 1024
-/** IM-backend tokens kept; beyond it the ended ones go first, then the oldest. */
+/** IM-backend tokens kept in all; beyond it the ended ones go first, then the signing-in user's oldest. */
 export const SESSION_LIMIT = 10_000
+/** IM-backend tokens of one user; beyond it that user's ended ones go first, then their oldest. */
+export const USER_SESSION_LIMIT = 100
 /** Reported devices kept; the longest unreported go first. */
 export const DEVICE_LIMIT = 10_000
 
@@ -330,10 +343,14 @@ function seedSessions(list: SeedSession[]): ImSession[] {
 }
 
 function seeded(ctx: SeedContext): PeerState {
-  return {
+  const state: PeerState = {
     sysConfig: readSeed<Record<string, string>>('im-config.json', ctx),
     imUsers: readSeed<ImUser[]>('im-users.json', ctx),
+    imUsersByMobile: new Map(),
+    nextImUserId: 10001,
     sessions: new Map(),
+    userTokens: new Map(),
+    endedTokens: new Set(),
     devices: new Map(),
     received: [],
     imGroups: readSeed<ImGroup[]>('im-groups.json', ctx),
@@ -356,6 +373,8 @@ function seeded(ctx: SeedContext): PeerState {
     storage: seedStorage(),
     qrLogins: new Map(),
   }
+  for (const u of state.imUsers) addImUser(state, u, false)
+  return state
 }
 
 export function createState(ctx: SeedContext): PeerState {
@@ -369,6 +388,31 @@ export function resetState(state: PeerState, ctx: SeedContext): void {
 
 export function findImUser(state: PeerState, userId: string): ImUser | undefined {
   return state.imUsers.find((u) => u.userId === userId)
+}
+
+/** The IM user holding a mobile number. */
+export function imUserByMobile(state: PeerState, mobile: string): ImUser | undefined {
+  return mobile ? state.imUsersByMobile.get(mobile) : undefined
+}
+
+/** A new IM user's id: one above every id the peer has given. */
+export function newImUserId(state: PeerState): string {
+  return String(state.nextImUserId++)
+}
+
+/** Adds a user to the IM users (`push` false: one already there) and to their index. */
+export function addImUser(state: PeerState, user: ImUser, push = true): void {
+  if (push) state.imUsers.push(user)
+  if (user.mobile) state.imUsersByMobile.set(user.mobile, user)
+  const id = Number(user.userId)
+  if (Number.isInteger(id) && id >= state.nextImUserId) state.nextImUserId = id + 1
+}
+
+/** Gives a user another number; the number index follows. */
+export function setImUserMobile(state: PeerState, user: ImUser, mobile: string): void {
+  if (state.imUsersByMobile.get(user.mobile) === user) state.imUsersByMobile.delete(user.mobile)
+  user.mobile = mobile
+  if (mobile) state.imUsersByMobile.set(mobile, user)
 }
 
 /**
@@ -394,11 +438,46 @@ export function trimOldest<K, V>(
   }
 }
 
+// A forgotten token is refused like an ended one.
+function forgetToken(state: PeerState, token: string): void {
+  const s = state.sessions.get(token)
+  state.sessions.delete(token)
+  state.endedTokens.delete(token)
+  if (!s) return
+  const own = state.userTokens.get(s.userId)
+  own?.delete(token)
+  if (own?.size === 0) state.userTokens.delete(s.userId)
+}
+
+/** Forgets up to `n` of one user's tokens other than `keep`: the ended ones first, then the oldest. */
+function forgetOwn(state: PeerState, own: Set<string>, n: number, keep: string): void {
+  for (const endedOnly of [true, false]) {
+    for (const t of own) {
+      if (n <= 0) return
+      if (t !== keep && (!endedOnly || state.sessions.get(t)?.expired !== false)) {
+        forgetToken(state, t)
+        n--
+      }
+    }
+  }
+}
+
+/**
+ * A new token for the user. Many sign-ins of one user end only that user's oldest tokens; the cap in
+ * all drops ended tokens, then the user's own; another user's live token is never dropped.
+ */
 export function issueToken(state: PeerState, userId: string): string {
   const token = randomUUID().replaceAll('-', '')
   state.sessions.set(token, { userId, expired: false, issuedAt: Date.now() })
-  // A forgotten token is refused like an ended one.
-  trimOldest(state.sessions, SESSION_LIMIT, token, (s) => s.expired)
+  let own = state.userTokens.get(userId)
+  if (!own) state.userTokens.set(userId, (own = new Set()))
+  own.add(token)
+  if (own.size > USER_SESSION_LIMIT) forgetOwn(state, own, own.size - USER_SESSION_LIMIT, token)
+  for (const t of state.endedTokens) {
+    if (state.sessions.size <= SESSION_LIMIT) break
+    forgetToken(state, t)
+  }
+  if (state.sessions.size > SESSION_LIMIT) forgetOwn(state, own, state.sessions.size - SESSION_LIMIT, token)
   return token
 }
 
@@ -428,6 +507,7 @@ export function expireSessions(state: PeerState, by: { token?: string; userId?: 
       (by.token !== undefined && token === by.token) || (by.userId !== undefined && s.userId === by.userId)
     if (hit && !s.expired) {
       s.expired = true
+      state.endedTokens.add(token)
       n++
     }
   }

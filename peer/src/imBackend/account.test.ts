@@ -1,10 +1,16 @@
 // Sign-in, users, friends, groups, wallet and meetings at the peer: what it answers and what it refuses.
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createState } from '../state.ts'
+import { PASSWORD_LOCK_MS, PASSWORD_TRIES } from './meeting.ts'
 import { consumeCode } from './sms.ts'
 import { useBackendPeer } from './testBackend.ts'
 
-const t = useBackendPeer()
+// The backend's clock, moved by the meeting tests.
+let clockShift = 0
+beforeEach(() => {
+  clockShift = 0
+})
+const t = useBackendPeer({ now: () => Date.now() + clockShift })
 const { as, ok, post } = t
 
 describe('sign-in by SMS code', () => {
@@ -79,6 +85,25 @@ describe('sign-in by SMS code', () => {
     // Outside dev mode there is no fixed code.
     const plain = createState({ appUrl: '' })
     expect(() => consumeCode(plain, '13800000003', 'login', dev)).toThrow('验证码已失效')
+  })
+
+  it('finds users by number across sign-up, number binding and reset', async () => {
+    const verCode = t.settings.TAVLO_PEER_SMS_CODE
+    const signIn = (mobile: string) => ok('/login/loginOrRegister', { mobile, verCode }, '')
+    const first = await signIn('13911110001')
+    expect(first).toMatchObject({ isNewUser: true, userInfo: { userId: '10005' } })
+    await ok('/user/bindMobile', { mobile: '13911110002', verCode }, first.token)
+    expect(await signIn('13911110002')).toMatchObject({ isNewUser: false, userInfo: { userId: '10005' } })
+    // the old number is free again, and a new user takes the next id
+    expect(await signIn('13911110001')).toMatchObject({ isNewUser: true, userInfo: { userId: '10006' } })
+    // a seeded number still names its user, who keeps it
+    expect((await post('/user/bindMobile', { mobile: '13800000002', verCode }, first.token)).retCode).toBe(
+      '400105',
+    )
+    expect((await signIn('13800000002')).userInfo.userId).toBe('10002')
+    await t.control.reset()
+    expect(await signIn('13911110002')).toMatchObject({ isNewUser: true, userInfo: { userId: '10005' } })
+    expect((await signIn('13800000001')).userInfo.userId).toBe('10001')
   })
 })
 
@@ -304,5 +329,25 @@ describe('meetings', () => {
       await as('10003'),
     )
     expect(stranger.retCode).toBe('300007')
+  })
+
+  it('keeps a user out of a room for a while after a few wrong passwords, the right one included', async () => {
+    const host = await as('10001')
+    const guest = await as('10002')
+    const day = { endTime: Date.now() + 86_400_000 }
+    const { roomNum } = await create(host, day)
+    const other = await create(host, day)
+    const join = (token: string, password: string, num = roomNum) =>
+      post('/imChatRoom/join', { roomNum: num, userName: '阿鸣', voiceStatus: '1', password }, token)
+    const refused = { retCode: '300003', retDesc: '入会密码错误' }
+    for (let i = 0; i < PASSWORD_TRIES; i++) expect(await join(guest, '0000')).toMatchObject(refused)
+    expect(await join(guest, '4321')).toMatchObject(refused)
+    // only that user at that room
+    expect((await join(await as('10003'), '4321')).retCode).toBe('000000')
+    expect((await join(guest, '4321', other.roomNum)).retCode).toBe('000000')
+    clockShift = PASSWORD_LOCK_MS - 5_000
+    expect(await join(guest, '4321')).toMatchObject(refused)
+    clockShift = PASSWORD_LOCK_MS + 1
+    expect((await join(guest, '4321')).retCode).toBe('000000')
   })
 })

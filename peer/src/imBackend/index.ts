@@ -100,6 +100,8 @@ export interface ImBackendOptions {
   quiet?: boolean
   /** Mounted under /__peer when given (dev mode only). */
   control?: Hono<{ Bindings: HttpBindings }>
+  /** The clock handlers read (meeting ends, password lock-outs); `Date.now` by default. */
+  now?: () => number
 }
 
 type Env = { Bindings: HttpBindings }
@@ -210,6 +212,7 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
         urls: opts.urls,
         im: opts.im,
         form,
+        now: opts.now ?? Date.now,
       }
       const out = await route.handler(ctx)
       return reply(OK, '成功', out === undefined ? null : out)

@@ -1,15 +1,15 @@
 // Sign-in by mobile number and SMS code; an unknown number registers a new account.
 import type { ImUser, PeerState } from '../state.ts'
-import { issueToken } from '../state.ts'
+import { addImUser, imUserByMobile, issueToken, newImUserId } from '../state.ts'
 import { ownRecord } from './people.ts'
 import { exactFields, type ImRoute } from './routes.ts'
 import { checkMobile, consumeCode } from './sms.ts'
 
 function register(state: PeerState, mobile: string, appUrl: string): ImUser {
-  const next = Math.max(10000, ...state.imUsers.map((u) => Number(u.userId) || 0)) + 1
+  const userId = newImUserId(state)
   const user: ImUser = {
-    userId: String(next),
-    userNum: String(800000 + (next % 100000)),
+    userId,
+    userNum: String(800000 + (Number(userId) % 100000)),
     userName: '用户' + mobile.slice(-4),
     mobile,
     avatarUrl: `${appUrl}/static/demo/avatar-default.png`,
@@ -21,7 +21,7 @@ function register(state: PeerState, mobile: string, appUrl: string): ImUser {
     vipEndDate: null,
     vipLevelCode: null,
   }
-  state.imUsers.push(user)
+  addImUser(state, user)
   state.wallets.set(user.userId, 0)
   return user
 }
@@ -35,7 +35,7 @@ export const routes: ImRoute[] = [
       const r = exactFields<{ mobile: string; verCode: string }>(body, { mobile: 'text', verCode: 'text' })
       checkMobile(r.mobile)
       consumeCode(state, r.mobile, 'login', r.verCode)
-      const known = state.imUsers.find((u) => u.mobile === r.mobile)
+      const known = imUserByMobile(state, r.mobile)
       const user = known ?? register(state, r.mobile, urls.app ?? '')
       return { token: issueToken(state, user.userId), userInfo: ownRecord(user), isNewUser: !known }
     },

@@ -17,6 +17,28 @@ export const meetingFailures = {
 const VOICE = ['1', '2', '3'] as const
 const DEFAULT_MAX_USERS = 100
 const MAX_NAME = 32
+/** Wrong passwords a user may try at one room before it keeps them out for a while. */
+export const PASSWORD_TRIES = 5
+export const PASSWORD_LOCK_MS = 10 * 60_000
+
+/**
+ * Checks a member's password: a few wrong tries keep that user out of that room for a while, the
+ * right password included, with the same answer as a wrong one. Getting in clears the count.
+ */
+function checkPassword(room: MeetingRoom, userId: string, given: string | undefined, now: number): void {
+  const tries = (room.passwordTries ??= new Map())
+  const mine = tries.get(userId)
+  if (mine && now < mine.lockedUntil) throw meetingFailures.wrongPassword
+  if (given === room.password) {
+    tries.delete(userId)
+    return
+  }
+  // A lock starts the count again once it is over.
+  const failures = (mine?.failures ?? 0) + 1
+  const locks = failures >= PASSWORD_TRIES
+  tries.set(userId, { failures: locks ? 0 : failures, lockedUntil: locks ? now + PASSWORD_LOCK_MS : 0 })
+  throw meetingFailures.wrongPassword
+}
 
 function byNum(state: PeerState, roomNum: string): MeetingRoom {
   const room = state.meetings.find((m) => m.roomNum === roomNum)
@@ -146,7 +168,7 @@ export const routes: ImRoute[] = [
     method: 'POST',
     path: '/imChatRoom/join',
     auth: 'token',
-    handler({ state, body, session }) {
+    handler({ state, body, session, now }) {
       const r = exactFields<{ roomNum: string; userName: string; password?: string; voiceStatus: string }>(
         body,
         { roomNum: 'text', userName: 'text', password: 'text', voiceStatus: ['1', '2'] },
@@ -155,8 +177,8 @@ export const routes: ImRoute[] = [
       const room = byNum(state, r.roomNum)
       const me = session!.userId
       const isHost = me === room.adminUserId
-      if (Date.now() > room.endTime) throw meetingFailures.ended
-      if (room.password && !isHost && r.password !== room.password) throw meetingFailures.wrongPassword
+      if (now() > room.endTime) throw meetingFailures.ended
+      if (room.password && !isHost) checkPassword(room, me, r.password, now())
       let m = room.members.find((x) => x.userId === me)
       if (!m && room.members.filter((x) => x.present).length >= room.maxUserNum) throw meetingFailures.full
       // A member enters no louder than the room allows; the host is not bound by the policy.

@@ -3,7 +3,7 @@
 // acts on the token's user.
 import { randomUUID } from 'node:crypto'
 import { oneOf, textUpTo } from '../fields.ts'
-import type { ImUser, ImUserExt } from '../state.ts'
+import { imUserByMobile, setImUserMobile, type ImUser, type ImUserExt } from '../state.ts'
 import { ownRecord, paging, userById } from './people.ts'
 import { exactFields, PeerFailure, type ImRoute } from './routes.ts'
 import { checkMobile, consumeCode } from './sms.ts'
@@ -107,9 +107,9 @@ export const routes: ImRoute[] = [
       const me = userById(state, session!.userId)
       // The code first: whose a number is, is told only to whoever holds that number's code.
       consumeCode(state, r.mobile, 'bindMob', r.verCode)
-      if (state.imUsers.some((u) => u.mobile === r.mobile && u.userId !== me.userId))
-        throw failures.mobileTaken
-      me.mobile = r.mobile
+      const holder = imUserByMobile(state, r.mobile)
+      if (holder && holder !== me) throw failures.mobileTaken
+      setImUserMobile(state, me, r.mobile)
       return null
     },
   },

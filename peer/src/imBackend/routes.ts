@@ -40,6 +40,8 @@ export interface RouteContext {
   im?: ImDelivery
   /** The parsed multipart body of a `body: 'multipart'` route; undefined on other routes. */
   form?: FormData
+  /** The backend's clock (ms): `Date.now` unless a test moves it. */
+  now(): number
 }
 
 export interface ImRoute {

@@ -50,10 +50,10 @@ export interface BackendTest {
 
 /**
  * Registers the file's hooks. `users` get a session before each test; `settings` are laid over the
- * development settings.
+ * development settings; `now` is the backend's clock.
  */
 export function useBackendPeer(
-  opts: { users?: string[]; settings?: Record<string, string> } = {},
+  opts: { users?: string[]; settings?: Record<string, string>; now?: () => number } = {},
 ): BackendTest {
   const settings: Record<string, string> = { ...loadSettings(root), TAVLO_PEER_DEV: '1', ...opts.settings }
   let peer: Peer | undefined
@@ -106,7 +106,7 @@ export function useBackendPeer(
   }
 
   beforeAll(async () => {
-    peer = await startTestPeer({ settings, appDir: root, quiet: true })
+    peer = await startTestPeer({ settings, appDir: root, quiet: true, now: opts.now })
     control = peerControl(peer.urls.imBackend)
   })
   afterAll(async () => {
