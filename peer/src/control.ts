@@ -6,6 +6,7 @@ import { controlCall } from './controlCall.ts'
 import { imControlCalls } from './imServer/control.ts'
 import { profileControlCalls } from './imBackend/profileControl.ts'
 import { roomControlCalls } from './imBackend/roomControlClient.ts'
+import { serviceControlCalls } from './serviceDeskClient.ts'
 import { friendControlCalls } from './imBackend/friendControl.ts'
 
 export interface ReceivedFilter {
@@ -79,6 +80,8 @@ export function peerControl(baseUrl: string) {
     account: profileControlCalls(call),
     /** The chat rooms' seeded histories, raw frames and stickers (see peer/README.md). */
     room: roomControlCalls(call),
+    /** The customer-service desk's visits (see peer/README.md). */
+    service: serviceControlCalls(call),
     /** Many made friends for one user (see peer/README.md). */
     friends: friendControlCalls(call),
   }

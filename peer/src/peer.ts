@@ -12,6 +12,7 @@ import { createImServer, type ImServer } from './imServer/index.ts'
 import { keepSessionRecords } from './imServer/sessions.ts'
 import { createPortalBackend } from './portal/index.ts'
 import { createStorageServer } from './storage/index.ts'
+import { createServiceDesk, type ServiceDesk } from './serviceDesk.ts'
 import { RouteTable } from './imBackend/routes.ts'
 import { createRoomControl } from './imBackend/roomControl.ts'
 import { createFriendControl } from './imBackend/friendControl.ts'
@@ -34,6 +35,8 @@ export interface PeerUrls {
   imServer?: string
   portal?: string
   storage?: string
+  /** The customer-service desk of the chat widget, on the portal's port. */
+  service?: string
 }
 
 export interface Peer {
@@ -90,6 +93,38 @@ function shut(server: Server): Promise<void> {
   })
 }
 
+/**
+ * The customer-service desk, when the settings name one. The peer plays it on the portal's port, under
+ * the path of its address.
+ */
+function serviceDeskOf(
+  settings: Record<string, string>,
+  portalBase: URL,
+  state: PeerState,
+  quiet?: boolean,
+): { desk: ServiceDesk; path: string } | undefined {
+  const address = settings.TAVLO_SERVICE_URL
+  if (!address) return undefined
+  const url = new URL(address)
+  if (portOf(url.href) !== portOf(portalBase.href))
+    throw new Error(
+      'TAVLO_SERVICE_URL must be on the port of TAVLO_PORTAL_BASE_URL: the peer serves both there',
+    )
+  const path = url.pathname.replace(/\/+$/, '')
+  const desk = createServiceDesk({
+    state,
+    basePath: path,
+    configId: need(settings, 'TAVLO_SERVICE_CONFIG_ID'),
+    quiet,
+  })
+  return { desk, path }
+}
+
+function withServiceDesk(desk: ServiceDesk | undefined, other: Fetch): Fetch {
+  if (!desk) return other
+  return (req, env) => (desk.owns(req) ? desk.fetch(req, env) : other(req, env))
+}
+
 export async function startPeer(opts: PeerOptions): Promise<Peer> {
   const { settings } = opts
   const offset = opts.portOffset ?? 0
@@ -142,9 +177,12 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     quiet: opts.quiet,
   })
   imServer.delivery.onDelivered(keepSessionRecords(state))
+  const serviceDesk = serviceDeskOf(settings, portalBase, state, opts.quiet)
+  if (serviceDesk) urls.service = portalOrigin + serviceDesk.path
   const reset = () => {
     resetState(state, seedCtx)
     imServer.reset()
+    serviceDesk?.desk.reset()
   }
   const routes = new RouteTable(defaultRoutes())
 
@@ -182,6 +220,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 account: createProfileControl(state),
                 room: createRoomControl({ state, im: imServer.delivery, urls }),
                 friends: createFriendControl({ state, urls }),
+                ...(serviceDesk ? { service: serviceDesk.desk.control } : {}),
               },
             })
           : undefined,
@@ -190,14 +229,20 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     {
       name: 'portal',
       port: portalPort,
-      fetch: createPortalBackend({
-        state,
-        basePath: portalPath,
-        origins: [urls.app, `http://localhost:${appPort}`],
-        appUrl: urls.app,
-        quiet: opts.quiet,
-        s3: { bucket: need(settings, 'TAVLO_AWS_BUCKET'), region: settings.TAVLO_AWS_REGION || 'us-east-2' },
-      }).fetch,
+      fetch: withServiceDesk(
+        serviceDesk?.desk,
+        createPortalBackend({
+          state,
+          basePath: portalPath,
+          origins: [urls.app, `http://localhost:${appPort}`],
+          appUrl: urls.app,
+          quiet: opts.quiet,
+          s3: {
+            bucket: need(settings, 'TAVLO_AWS_BUCKET'),
+            region: settings.TAVLO_AWS_REGION || 'us-east-2',
+          },
+        }).fetch,
+      ),
     },
     {
       name: 'imServer',
