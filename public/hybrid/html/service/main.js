@@ -1,0 +1,1 @@
+globalThis.serviceDeskPage.boot(window)
