@@ -319,7 +319,10 @@ describe('session and conversations', () => {
     expect(map()['10002']).toMatchObject({ unread: 2 })
     expect(map()['10002'].extra).toBeUndefined()
     http.route('/imSession/myList', () => envelope([]))
-    expect(await t.store.dispatch('chat/fetchConversationList', { startTime: 5 })).toMatchObject({ length: 0, served: 0 })
+    expect(await t.store.dispatch('chat/fetchConversationList', { startTime: 5 })).toMatchObject({
+      length: 0,
+      served: 0,
+    })
     expect(Object.keys(map())).toEqual(['10002'])
   })
 
