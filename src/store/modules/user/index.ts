@@ -10,7 +10,7 @@ import { globalData } from '@/app/globalData'
 import { getUserInfo, reportDevice, type UserInfo } from '@/api/user'
 import { initDC, userDB } from '@/models/DataCenter'
 import { User } from '@/models/User'
-import { downToPath, pathByUrl } from '@/services/mediaService'
+import { fillAvatar } from '@/models/avatar'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 import { bindAlias, getClientInfo, jumpTo } from '@/utils/util'
 
@@ -114,15 +114,10 @@ function reportLogin(userId: string): void {
     .catch(logFailure('push client id'))
 }
 
-/** The avatar's local copy, for the cache entry and the user's own record alike. */
+/** The avatar's local copy, for the cache entry and the user's own record alike (one download for both). */
 function fillOwnAvatar(entry: User, record: UserInfo): void {
-  const url = entry.avatarUrl ?? ''
-  ;(async () => {
-    let path = await pathByUrl(url)
-    if (!path) path = await downToPath(url)
-    if ((entry.avatarUrl ?? '') === url) entry.saveAvatar = path
-    if ((record.avatarUrl ?? '') === url) record.saveAvatar = path
-  })().catch(logFailure('avatar'))
+  void fillAvatar(entry, (u) => u.avatarUrl)
+  void fillAvatar(record, (r) => r.avatarUrl)
 }
 
 const user: Module<UserState, RootState> = {
