@@ -95,6 +95,8 @@ export const test = base.extend<
         settings,
         appDir: process.env.TAVLO_E2E_DIST || 'dist',
         quiet: true,
+        // Tests build the histories they assert on; e2e/imhome/demo.spec.ts resets to the demo's own.
+        demoHistory: false,
       })
       try {
         await use(running)

@@ -25,6 +25,8 @@ export interface PeerOptions {
   /** Added to every port, so parallel test runs do not collide. */
   portOffset?: number
   quiet?: boolean
+  /** Keep the demo conversations' messages (default true); see `SeedContext.demoHistory`. */
+  demoHistory?: boolean
   /** The IM backend's clock (tests move it); `Date.now` by default. */
   now?: () => number
 }
@@ -48,7 +50,8 @@ export interface Peer {
   im: ImServer
   devMode: boolean
   appDir: string
-  reset(): void
+  /** Back to the seed; `demoHistory` overrides the peer's own choice for this once. */
+  reset(opts?: { demoHistory?: boolean }): void
   close(): Promise<void>
 }
 
@@ -148,11 +151,16 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
   const imServerPort = Number(need(settings, 'TAVLO_IM_PORT')) + offset
   urls.imServer = `http://${HOST}:${imServerPort}`
 
-  const seedCtx = { appUrl: urls.app, portalUrl: portalOrigin }
-  const state = createState(seedCtx)
-  if (devMode && settings.TAVLO_PEER_SMS_CODE) state.smsDevCode = settings.TAVLO_PEER_SMS_CODE
   const storagePort = portOf(need(settings, 'TAVLO_STORAGE_BASE')) + offset
   urls.storage = `http://${HOST}:${storagePort}`
+  const seedCtx = {
+    appUrl: urls.app,
+    portalUrl: portalOrigin,
+    storageUrl: urls.storage,
+    demoHistory: opts.demoHistory,
+  }
+  const state = createState(seedCtx)
+  if (devMode && settings.TAVLO_PEER_SMS_CODE) state.smsDevCode = settings.TAVLO_PEER_SMS_CODE
   const storage = createStorageServer({
     state,
     s3: {
@@ -179,8 +187,8 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
   imServer.delivery.onDelivered(keepSessionRecords(state))
   const serviceDesk = serviceDeskOf(settings, portalBase, state, opts.quiet)
   if (serviceDesk) urls.service = portalOrigin + serviceDesk.path
-  const reset = () => {
-    resetState(state, seedCtx)
+  const reset = (o: { demoHistory?: boolean } = {}) => {
+    resetState(state, { ...seedCtx, demoHistory: o.demoHistory ?? seedCtx.demoHistory })
     imServer.reset()
     serviceDesk?.desk.reset()
   }

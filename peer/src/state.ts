@@ -7,6 +7,7 @@ import type { OneTimeCode } from './oneTimeCode.ts'
 import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
 import { seedMoments, type MomentsSeed, type MomentsState } from './imBackend/momentState.ts'
+import { seedHistory, type SeedConversation } from './imServer/seedHistory.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
@@ -225,10 +226,8 @@ export interface ImSession {
   delMsgTime: number | null
 }
 
-/** A seeded session: as stored, with its time given relative to the seeding. */
-interface SeedSession extends Omit<ImSession, 'lastMsgDate' | 'delMsgTime'> {
-  minutesAgo: number
-}
+/** A seeded session: its own flags; the last message, unread count and mention come from the history. */
+type SeedSession = Pick<ImSession, 'id' | 'userId' | 'toBizId' | 'toBizType' | 'isTop' | 'isDisturb'>
 
 export interface PeerState {
   /** What "/sysConfig/list" answers: setting key → text value. */
@@ -302,6 +301,13 @@ export interface SeedContext {
   appUrl: string
   /** Origin of the portal server; the portal's seed texts write it as "{portal}". */
   portalUrl?: string
+  /** Base address of object storage, whose demo media the seed texts write as "{storage}/demo/…". */
+  storageUrl?: string
+  /**
+   * Whether the demo conversations' messages are kept (default true). Without them the seeded
+   * sessions keep their rows, with nothing unread, for tests that build the histories they assert on.
+   */
+  demoHistory?: boolean
 }
 
 // A long-running dev peer must not grow without bound.
@@ -320,7 +326,8 @@ export const DEVICE_LIMIT = 10_000
 const seedDir = fileURLToPath(new URL('../seed/', import.meta.url))
 
 function fill<T>(value: T, ctx: SeedContext): T {
-  if (typeof value === 'string') return value.replaceAll('{app}', ctx.appUrl) as T
+  if (typeof value === 'string')
+    return value.replaceAll('{app}', ctx.appUrl).replaceAll('{storage}', ctx.storageUrl ?? '') as T
   if (Array.isArray(value)) return value.map((v) => fill(v, ctx)) as T
   if (value && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fill(v, ctx)])) as T
@@ -333,11 +340,20 @@ export function readSeed<T>(name: string, ctx: SeedContext): T {
   return fill(JSON.parse(readFileSync(seedDir + name, 'utf8')) as T, ctx)
 }
 
+/** Seeded sessions as yet without a message: the history fills them in. */
 function seedSessions(list: SeedSession[]): ImSession[] {
-  const now = Date.now()
-  return list.map(({ minutesAgo, ...s }) => ({
-    ...s,
-    lastMsgDate: now - minutesAgo * 60_000,
+  return list.map((s) => ({
+    id: s.id,
+    userId: s.userId,
+    toBizId: s.toBizId,
+    toBizType: s.toBizType,
+    unreadCount: 0,
+    lastMsgContent: '',
+    lastMsgDate: null,
+    isTop: s.isTop,
+    isDisturb: s.isDisturb,
+    atMsgId: '',
+    atMsgAll: 'false',
     delMsgTime: null,
   }))
 }
@@ -374,6 +390,8 @@ function seeded(ctx: SeedContext): PeerState {
     qrLogins: new Map(),
   }
   for (const u of state.imUsers) addImUser(state, u, false)
+  const history = readSeed<SeedConversation[]>('im-messages.json', ctx)
+  seedHistory(state, history, Date.now(), ctx.demoHistory !== false)
   return state
 }
 

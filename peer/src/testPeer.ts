@@ -5,6 +5,7 @@ import { startPeer, type Peer, type PeerOptions } from './peer.ts'
 const LOW = 20_000
 const HIGH = 30_000
 
+/** Without the demo conversations' messages unless `demoHistory` asks for them: tests build their own. */
 export async function startTestPeer(opts: Omit<PeerOptions, 'portOffset'>): Promise<Peer> {
   const base = Number(opts.settings.TAVLO_APP_PORT)
   if (!Number.isFinite(base)) throw new Error('setting TAVLO_APP_PORT is missing')
@@ -12,7 +13,7 @@ export async function startTestPeer(opts: Omit<PeerOptions, 'portOffset'>): Prom
   for (let attempt = 0; attempt < 20; attempt++) {
     const at = LOW + 10 * Math.floor((Math.random() * (HIGH - LOW)) / 10)
     try {
-      return await startPeer({ ...opts, portOffset: at - base })
+      return await startPeer({ demoHistory: false, ...opts, portOffset: at - base })
     } catch (e) {
       last = e
       if (!/cannot listen/.test((e as Error).message)) throw e

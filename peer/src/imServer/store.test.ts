@@ -18,7 +18,7 @@ const message = (from: string, to: string, at = ++n): ImMessage => ({
 
 describe('the IM history stays bounded', () => {
   it('keeps the newest messages of each conversation, and a 1000-message history whole', () => {
-    const state = createState({ appUrl: 'http://app' })
+    const state = createState({ appUrl: 'http://app', demoHistory: false })
     const quiet = Array.from({ length: 1000 }, () => message('10001', '10003'))
     for (const m of quiet) storeMessage(state, m)
     const busy = Array.from({ length: IM_LIMITS.conversation + 5 }, (_, i) =>
@@ -36,7 +36,7 @@ describe('the IM history stays bounded', () => {
   })
 
   it('caps the whole history, oldest first, and each offline queue', () => {
-    const state = createState({ appUrl: 'http://app' })
+    const state = createState({ appUrl: 'http://app', demoHistory: false })
     const first = message('10001', '10002')
     storeMessage(state, first)
     for (let i = 0; i < IM_LIMITS.messages; i++) storeMessage(state, message(`u${i % 50}`, `v${i % 7}`))
