@@ -189,11 +189,11 @@ test.describe('settings', () => {
       localStorage.setItem('poster_index', '2')
       localStorage.setItem('accounts', JSON.stringify([{ id: 1 }]))
     })
-    const cookie = (await app.context().cookies()).find((c) => c.name === 'SESSION')!.value
     await app.getByRole('button', { name: '退出登录' }).click()
     await toastShown(app, '您已退出登录')
     const [out] = await portalCalls(peer, '/user.logout.do')
-    expect(out.headers.cookie).toContain(`SESSION=${cookie}`)
+    // the log keeps the cookie's name, not its value
+    expect(out.headers.cookie).toContain('SESSION=***')
     expect(await top(app)).toBe(SETTING)
     await expect.poll(() => routes(app), { timeout: 3000 }).toEqual([SIGN_IN])
     const kept = await app.evaluate(() =>

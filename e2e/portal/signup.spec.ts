@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { appUrl, bridge, expect, md5, openApp, test } from '../support'
+import { appUrl, bridge, expect, openApp, test } from '../support'
 import {
   clipboardText,
   INDEX,
@@ -79,7 +79,8 @@ test('an invite link copied by A opens the invite form in a fresh browser; the n
   )
   expect(form.body).toEqual({
     username: NEW,
-    password: md5('ab12cd'),
+    // the log masks the password digest
+    password: '***',
     verificationCode: sent.code,
     action: 'SmsPasswordSignup',
     'remember-me': 'true',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
@@ -142,14 +142,20 @@ describe('IM backend envelope and signature', () => {
   })
 
   it('signs a POST without body as the salt alone, and checks non-ASCII bodies by their bytes', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect((await post('/test/throws', undefined, { sign: md5(salt) })).retCode).toBe('500000')
     expect((await post('/test/throws', undefined, { sign: md5('{}' + salt) })).retCode).toBe('400001')
     const text = '{"refuse":true,"name":"林小溪"}'
     expect(await post('/test/throws', text)).toMatchObject({ retCode: '300001', retDesc: '余额不足' })
+    expect(logged).toHaveBeenCalledTimes(1)
+    logged.mockRestore()
   })
 
-  it('turns a handler fault into "500000" and keeps serving', async () => {
+  it('turns a handler fault into "500000", logs it and keeps serving', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(await post('/test/throws', '{}')).toMatchObject({ retCode: '500000', retDesc: '服务异常' })
+    expect(logged).toHaveBeenCalledWith('[imBackend] POST /test/throws failed:', expect.any(Error))
+    logged.mockRestore()
     expect((await post('/sysConfig/list', '{}')).retCode).toBe('000000')
   })
 })
@@ -278,7 +284,7 @@ describe('control API', () => {
     await expect(control.setConfig({ 'sys.nib.auth': 1 as unknown as string })).rejects.toThrow(/text/)
   })
 
-  it('records every request with its raw query, all headers and body, refused ones too', async () => {
+  it('records every request with its query, headers and body (credentials masked), refused ones too', async () => {
     await post('/sysConfig/list', '{}', { headers: { 'user-brand': 'Pixel' } })
     await post('/sysConfig/list', '{}', { sign: 'bad' })
     const q = signedQuery(['a=1'], '')
@@ -289,10 +295,10 @@ describe('control API', () => {
     expect(list[0].headers).toMatchObject({
       'user-brand': 'Pixel',
       'user-channel': 'APP',
-      sign: md5('{}' + salt),
+      sign: '***',
     })
     const [echo] = await control.received({ path: '/test/echo' })
-    expect(echo).toMatchObject({ method: 'GET', query: q, retCode: '000000' })
+    expect(echo).toMatchObject({ method: 'GET', query: 'a=1&token=&sign=***', retCode: '000000' })
     await control.clearReceived()
     expect(await control.received()).toEqual([])
   })

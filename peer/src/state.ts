@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tooDeep } from './fields.ts'
+import { redactBodyText, redactHeaders, redactItems, redactValue } from './redact.ts'
 import type { OneTimeCode } from './oneTimeCode.ts'
 import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
@@ -538,10 +539,11 @@ export function expireSessions(state: PeerState, by: { token?: string; userId?: 
  * not nested too deep (such a body is kept as text only, so the log can always be answered).
  */
 export function logBody(entry: ReceivedRequest, text: string, parsed?: unknown): void {
-  const cut = text.length > RECEIVED_BODY_LIMIT
-  entry.bodyText = cut ? text.slice(0, RECEIVED_BODY_LIMIT) : text
+  const clean = redactBodyText(text)
+  const cut = clean.length > RECEIVED_BODY_LIMIT
+  entry.bodyText = cut ? clean.slice(0, RECEIVED_BODY_LIMIT) : clean
   if (cut) entry.bodySize = Buffer.byteLength(text)
-  entry.body = cut ? undefined : loggable(parsed)
+  entry.body = cut ? undefined : loggable(redactValue(parsed))
   logSizes.set(entry, sizeOf(entry))
 }
 
@@ -572,10 +574,14 @@ function sizeOf(e: ReceivedRequest): number {
   return 2 * n
 }
 
+/**
+ * Adds an entry to the log, credentials masked (see redact.ts). A server that reads the body later
+ * sets it with `logBody`; the headers and query it goes on using are its own, not the entry's.
+ */
 export function recordRequest(state: PeerState, entry: ReceivedRequest): void {
-  if (entry.bodyText.length > RECEIVED_BODY_LIMIT) logBody(entry, entry.bodyText, entry.body)
-  else entry.body = loggable(entry.body)
-  logSizes.set(entry, sizeOf(entry))
+  entry.headers = redactHeaders(entry.headers)
+  entry.query = redactItems(entry.query)
+  logBody(entry, entry.bodyText, entry.body)
   const log = state.received
   log.push(entry)
   if (log.length > RECEIVED_LIMIT) log.splice(0, log.length - RECEIVED_LIMIT)

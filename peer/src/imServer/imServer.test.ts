@@ -153,10 +153,10 @@ describe('socket login', () => {
     expect(await a.closed).toBe(1008)
   })
 
-  it('records the login without the socket password', async () => {
+  it('records the login without the token or the socket password', async () => {
     await login(await session('10001'))
     const [entry] = await control.received({ server: 'imServer', method: 'GET' })
-    expect(entry.query).toMatch(/^token=\w+&username=\w+&password=\*\*\*$/)
+    expect(entry.query).toBe(`token=***&username=${creds.username}&password=***`)
     expect(entry.retCode).toBe('10007')
   })
 })
