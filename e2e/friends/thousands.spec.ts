@@ -2,7 +2,7 @@
 // last letter, only the rows near the view are drawn, and each distinct picture is fetched once.
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../support'
-import { screen, startSignedIn } from '../imhome/helpers'
+import { HOME, routes, screen, startSignedIn } from '../imhome/helpers'
 import { seededName } from '../../peer/src/imBackend/friendControl.ts'
 import { friendTab, shot, touchPath } from './helpers'
 
@@ -28,6 +28,21 @@ const nameAtMiddle = (app: Page) =>
     const row = el?.closest('[data-test="friend-row"]')
     return row ? (row.querySelector('.friends__name')?.textContent ?? '') : null
   })
+
+/** Scrolls the shown page down by the wheel to its end; at every stop the middle of the view is a row. */
+async function wheelToEnd(app: Page): Promise<void> {
+  await app.mouse.move(150, 500)
+  const scroller = screen(app).locator('.tv-page__scroller')
+  const left = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+  for (let i = 0; i < 200 && (await left()) > 1; i++) {
+    await app.mouse.wheel(0, 20_000)
+    await expect.poll(() => nameAtMiddle(app)).not.toBeNull()
+  }
+  expect(await left()).toBeLessThanOrEqual(1)
+}
+
+// Made names run through the 27 letters in turn, "#" the 27th: the last of those is the list's last row.
+const lastHash = seededName(FRIENDS - 1 - ((FRIENDS - 1 - 26) % 27))
 
 test('10,000 friends: names by letter, the sidebar and a scroll reach "#", each picture fetched once', async ({
   app,
@@ -73,18 +88,9 @@ test('10,000 friends: names by letter, the sidebar and a scroll reach "#", each 
   const a = (await bar.locator('.friends__bar-item', { hasText: 'A' }).boundingBox())!
   await touchPath(app, [{ x: a.x + a.width / 2, y: a.y + a.height / 2 }])
   await expect(bar.locator('.friends__bar-item--on')).toHaveText('A')
-  await app.mouse.move(150, 500)
-  const scroller = screen(app).locator('.tv-page__scroller')
-  const left = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
-  for (let i = 0; i < 200 && (await left()) > 1; i++) {
-    await app.mouse.wheel(0, 20_000)
-    await expect.poll(() => nameAtMiddle(app)).not.toBeNull()
-  }
-  expect(await left()).toBeLessThanOrEqual(1)
+  await wheelToEnd(app)
   await expect(bar.locator('.friends__bar-item--on')).toHaveText('#')
-  // Made names run through the 27 letters in turn, "#" the 27th: the last of them is the last row.
-  const lastHash = FRIENDS - 1 - ((FRIENDS - 1 - 26) % 27)
-  await expect(hash.last()).toHaveText(seededName(lastHash))
+  await expect(hash.last()).toHaveText(lastHash)
   await expect(hash.last()).toBeInViewport()
   await shot(app, 'thousands-end')
 
@@ -96,4 +102,23 @@ test('10,000 friends: names by letter, the sidebar and a scroll reach "#", each 
   expect(twice(pictures.downloads)).toEqual([])
   expect(twice(pictures.images)).toEqual([])
   await expect(screen(app).locator('[data-test="letter-bubble"]')).toHaveCount(0)
+})
+
+test('10,000 friends on the page pages/friend/list: scrolled to the end, rows drawn near the view only', async ({
+  app,
+  peer,
+}) => {
+  test.setTimeout(120_000)
+  await peer.friends.seed(A, FRIENDS)
+  await startSignedIn(app, peer, A)
+  await app.evaluate(() => (window as any).__tavlo.nav.open('/pages/friend/list'))
+  await expect.poll(() => routes(app)).toEqual([HOME, 'pages/friend/list'])
+  const rows = screen(app).locator('[data-test="friend-row"]')
+  await expect(rows.first()).toHaveText('安然姐', { timeout: 30_000 })
+  await wheelToEnd(app)
+  await expect(screen(app).locator('.friends__bar-item--on')).toHaveText('#')
+  await expect(rows.last()).toHaveText(lastHash)
+  await expect(rows.last()).toBeInViewport()
+  expect(await rows.count()).toBeLessThan(120)
+  await shot(app, 'thousands-page-end')
 })
