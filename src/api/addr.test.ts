@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as addr from './addr'
 import * as group from './group'
 import * as groupApply from './groupApply'
@@ -138,6 +138,7 @@ describe('replies', () => {
   })
 
   it('fetchApplyCount shows no toast for a refusal; other calls show the server text', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.refuse('/userFriendApply/applyCount', '500000', '服务异常')
     await expect(addr.fetchApplyCount(addr.APPLY_STATE.pending)).rejects.toMatchObject({ retCode: '500000' })
     expect(ui.toasts).toEqual([])

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { comments, getFriendMoments, getFriendMomentsByUser, moments, praise } from './moment'
 import { BUSY_TEXT } from '@/utils/requestLock'
 import { useFakeImBackend, type FakeImBackend } from '@/testing/fakeImBackend'
@@ -105,6 +105,7 @@ describe('single-flight calls', () => {
   })
 
   it('frees the flag after a refusal too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     backend.refuse('/dynamicInfo/delete', '400451', '只能删除自己的动态')
     await expect(moments.remove('d')).rejects.toMatchObject({ retCode: '400451' })
     await expect(moments.remove('d')).rejects.toMatchObject({ retCode: '400451' })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPortalUserInfo, loginOrRegister, bindMobile, searchUsers, sendSms, modifyUser } from './user'
 import { useFakeImBackend, type FakeImBackend } from '@/testing/fakeImBackend'
 import { useFakeStorage } from '@/platform/fake/storage'
@@ -16,6 +16,7 @@ beforeEach(() => {
 
 describe('request locks', () => {
   it('two quick taps send one sign-in; the second fails with "正在请求中"; the lock clears after a failure', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     let answer: (v: unknown) => void = () => {}
     backend.on('/login/loginOrRegister', () => new Promise((r) => (answer = r)))
     const first = loginOrRegister({ mobile: '13800000002', verCode: '1234' })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { biz2Type, Conversation, ConversationType, type2Biz, type SessionRecord } from './Conversation'
 
 const record: SessionRecord = {
@@ -109,6 +109,8 @@ describe('the rest of the model', () => {
   })
 
   it('links the cached user or group by type, and nothing for an unknown type', () => {
+    // Node has no localStorage: the storage layer says so once and keeps the caches in memory.
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const single = Conversation.createNullConversation('10002', 2)
     single.initTarget()
     expect(single._target).toMatchObject({ userId: '10002' })

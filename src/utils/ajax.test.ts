@@ -157,6 +157,8 @@ describe('ajax envelope', () => {
   })
 
   it('a failure code toasts retDesc (or the whole body) and rejects with the envelope', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await useFakeStorage().set('token', 'tok-secret')
     reply({ retCode: '100', retDesc: '手机号错误', data: null })
     await expect(ajax({ url: '/a' })).rejects.toEqual({ retCode: '100', retDesc: '手机号错误', data: null })
     reply({ retCode: '101', retDesc: '' })
@@ -168,6 +170,13 @@ describe('ajax envelope', () => {
       '{"retCode":"101","retDesc":""}',
       '"<html>bad gateway</html>"',
     ])
+    expect(warn).toHaveBeenCalledTimes(3)
+    expect(warn).toHaveBeenCalledWith(
+      '[ajax] failure',
+      '<html>bad gateway</html>',
+      expect.objectContaining({ url: config.BASE_URL + '/a', method: 'POST' }),
+    )
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('tok-secret')
   })
 
   it('silentAfter rejects without a toast', async () => {

@@ -90,6 +90,7 @@ describe('uploadFile by channel', () => {
   })
 
   it('channel "1" shows a failing envelope and fails with it; "12580" signs the user out', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const dispatch = vi.fn(async () => {})
     setStore({ dispatch } as never)
     storage.set('token', 'tok-2')

@@ -41,6 +41,7 @@ describe('balance after a spend', () => {
 
 describe('the wallet record', () => {
   it('is empty before the first load and after clear; a failed load keeps what was there', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(store.getters['wallet/assets']).toEqual({})
     backend.on('/userWallet/getUserInfo', () => ({ nibMoney: 56.2 }))
     await store.dispatch('wallet/initWallet')
