@@ -85,6 +85,7 @@ describe('toChat and handlePush', () => {
   })
 
   it('routes "IM" taps to the room, ignores "CMD" and unknown kinds', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     handlePush({ busType: 'CMD', extras: {} })
     handlePush({ busType: 'OTHER' })
     expect(nav.calls).toEqual([])
@@ -111,6 +112,7 @@ describe('server settings at launch', () => {
   beforeEach(() => clearBus())
 
   it('retries on each "networkChange" with a connection until one succeeds', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     let attempts = 0
     const results = [false, false, true]
     const store = {

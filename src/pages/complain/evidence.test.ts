@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { ComplainImage } from '@/api/complain'
 import { evidenceList, UPLOAD_FAILED, type EvidenceDeps } from './evidence'
@@ -46,6 +46,7 @@ describe('complaint evidence', () => {
   })
 
   it('a failed upload leaves the list, says so and fails the submission', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { list, ends, failures, ev } = harness()
     ev.add([{ path: 'a.png' }, { path: 'b.png' }])
     const settled = ev.settled()
@@ -59,6 +60,7 @@ describe('complaint evidence', () => {
   })
 
   it('forgets a picture removed while it uploads', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { list, ends, failures, ev } = harness()
     ev.add([{ path: 'a.png' }])
     ev.remove(list[0])
@@ -77,6 +79,7 @@ describe('complaint evidence', () => {
   })
 
   it('an upload that gives no address counts as failed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { list, ends, failures, ev } = harness()
     ev.add([{ path: 'a.png' }])
     ends.get('a.png')!.ok('')

@@ -167,6 +167,7 @@ describe('pictures', () => {
   })
 
   it('drops a picture whose processing fails, with "文件上传失败"', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { pub, calls } = publisher()
     media.compressFails = 'bad picture'
     pickImages([10])
@@ -253,6 +254,7 @@ describe('the video', () => {
   })
 
   it('gives up when no poster comes within 3000 ms', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.useFakeTimers()
     const { pub } = publisher()
     tool.hold = true
@@ -282,6 +284,7 @@ describe('the place', () => {
   })
 
   it('keeps the place and explains the permission when the picker is dismissed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     device.info = { ...device.info, platform: 'android' }
     perm.location = true
     const { pub } = publisher()

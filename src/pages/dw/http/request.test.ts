@@ -167,6 +167,7 @@ describe('portal request', () => {
   })
 
   it('a time-out resolves [error, null] after the toast, never before 15 s', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.useFakeTimers()
     http.respond(() => new Promise(() => {}))
     let settled: unknown
@@ -180,6 +181,7 @@ describe('portal request', () => {
   })
 
   it('a reply that cannot be read toasts its error and resolves [error, null]', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     http.respond(() => ({ statusCode: 200, data: null }))
     const [err, res] = await post('/a', {})
     expect(res).toBeNull()
@@ -249,6 +251,7 @@ describe('portal form call', () => {
   )
 
   it('a transport failure resolves [error, null] after the toast', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     http.respond(() => {
       throw { errMsg: 'request:fail ECONNREFUSED' }
     })
