@@ -89,6 +89,7 @@ describe('the opening message', () => {
     ['the send', { send: true }, ['chat/setConversation []', 'chat/sendMessage [loading]', 'send']],
     ['the pool', { dispatch: 'chat/sendMessage' }, ['chat/setConversation []', 'chat/sendMessage [loading]']],
   ])('ends "error" without saving when %s fails', async (_what, fail, start) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const h = harness(fail)
     const msg = await sendOpening(h.store, peer, 'hi', h.im)
     expect(msg?.status).toBe('error')
@@ -117,6 +118,7 @@ describe('the opening message', () => {
   })
 
   it('goes on with the message when the command fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const h = harness({ dictate: true })
     await greetNewFriend(h.store, peer, OPENING.added, 'commandFirst', h.im)
     expect(h.log).toContain('chat/saveHistory [success]')
