@@ -27,6 +27,23 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** `work`'s outcome, or a failure with `message` as soon as `ms` have passed without one. */
+export function within<T>(work: Promise<T>, ms: number, message = ''): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms)
+    work.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
+
 /** The short time label of lists and bubbles. */
 export function dateDiff(value: unknown): unknown {
   if (value === undefined || value === null || value === 0 || value === '') return value

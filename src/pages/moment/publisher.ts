@@ -14,7 +14,16 @@ import {
   previewImage,
   uploadFile,
 } from '@/utils/file'
-import { authLocation, chooseLocation as pickPlace, delay, goback, guid, jumpTo, toast } from '@/utils/util'
+import {
+  authLocation,
+  chooseLocation as pickPlace,
+  delay,
+  goback,
+  guid,
+  jumpTo,
+  toast,
+  within,
+} from '@/utils/util'
 import {
   MAX_IMAGES,
   MAX_VIDEO_SECONDS,
@@ -26,7 +35,6 @@ import {
   placeName,
   postRecord,
   validate,
-  within,
   type ImageEntry,
   type VideoEntry,
 } from './publishing'
@@ -179,7 +187,7 @@ export function createPublisher(deps: PublisherDeps) {
           second: 1,
         }),
         POSTER_TIMEOUT,
-        'poster',
+        `poster: no answer in ${POSTER_TIMEOUT} ms`,
       )
       entry.thumb = thumb
       entry.percent = 10

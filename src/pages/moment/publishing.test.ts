@@ -5,10 +5,10 @@ import {
   placeName,
   postRecord,
   validate,
-  within,
   type ImageEntry,
   type VideoEntry,
 } from './publishing'
+import { within } from '@/utils/util'
 
 const image = (id: string, extra: Partial<ImageEntry> = {}): ImageEntry => ({
   id,

@@ -88,20 +88,3 @@ export function postRecord(p: {
       : []
   return { content: p.content, addr: p.address, longitude: p.longitude, latitude: p.latitude, images, videos }
 }
-
-/** The promise, or a failure once `ms` have passed without an answer. */
-export function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
-}

@@ -14,6 +14,7 @@ import type { ChooseImageResult, ChooseVideoResult } from '@/platform/media'
 import type { PickFileOptions, PickFileResult } from '@/platform/filePicker'
 import type { ThumbnailOptions } from '@/platform/videoTool'
 import type { VideoInfo } from '@/platform/video'
+import { within } from '@/utils/util'
 
 export const THUMB_TIMEOUT = 3000
 export const THUMB_FOLDER = '_doc/video_thumb/'
@@ -76,23 +77,6 @@ export function baseNameOf(url: string): string {
   const name = url.split(/[?#]/)[0].split('/').pop() ?? ''
   const dot = name.lastIndexOf('.')
   return dot > 0 ? name.slice(0, dot) : name
-}
-
-/** Settles with the promise, or fails with no text once `ms` have passed. */
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('')), ms)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
 }
 
 /** A failure that marks the message without any text or toast. */

@@ -1,6 +1,7 @@
 // The QR business card: its text, its layers (in rpx, 750 to the screen width) and the fitting of its
 // two lines of text.
 import type { DrawOp } from '@/platform/canvas'
+import { within } from '@/utils/util'
 
 /** What the app's scanners open: this user's profile page. */
 export function cardLink(userId: string): string {
@@ -100,23 +101,6 @@ export function cardLayers(c: CardContent): DrawOp[] {
 export const DRAW_LIMIT_MS = 3000
 /** Export attempts in a row before it fails. */
 export const EXPORT_TRIES = 3
-
-/** `work`'s outcome, or the failure `message` as soon as `ms` have passed without one. */
-export function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms)
-    work.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
-}
 
 /**
  * Draws the card, then starts its export without waiting for it. The drawing fails at once when it is
