@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { docPath, fileName, localFileUrl, readFile, safeFileName } from './fs'
+import { docPath, fileName, localFileUrl, markupKind, readFile, safeFileName } from './fs'
 import { useFakeFs } from './fake/fs'
 
 describe('documents paths', () => {
@@ -39,5 +39,26 @@ describe('documents paths', () => {
     expect(await (await readFile(fs.temp('t.txt', 'tmp'))).text()).toBe('tmp')
     expect(await (await readFile('data:text/plain;base64,aGk=')).text()).toBe('hi')
     await expect(readFile('/etc/passwd')).rejects.toEqual({ errMsg: 'readFile:fail invalid path' })
+  })
+})
+
+describe('markup that can run script as a page', () => {
+  it.each([
+    ['image/svg+xml', '_doc/media/card.svg', 'svg'],
+    ['', '_doc/media/CARD.SVG', 'svg'],
+    // A harmless type does not hide a telling name, nor a harmless name a telling type.
+    ['image/png', 'blob:http://h/1#pic.svg', 'svg'],
+    ['Text/HTML; charset=gbk', '_doc/media/report.pdf', 'html'],
+    ['application/xhtml+xml', 'x', 'html'],
+    ['', '_doc/media/page.htm', 'html'],
+    ['application/rss+xml', 'feed', 'markup'],
+    ['text/xml', 'a.txt', 'markup'],
+    ['', '_doc/media/data.xml', 'markup'],
+    ['', 'saved.mhtml', 'markup'],
+    ['application/pdf', '_doc/media/a.pdf', undefined],
+    ['', '_doc/media/notes.txt', undefined],
+    ['text/javascript', 'a.js', undefined],
+  ])('%s named %s is %s', (type, name, kind) => {
+    expect(markupKind(type, name)).toBe(kind)
   })
 })

@@ -75,6 +75,52 @@ export function mimeOfName(name: string): string {
   return MIME[extensionOf(name)] ?? ''
 }
 
+/**
+ * Markup that runs script when a browser shows it as a page: SVG, HTML, and any other XML (an XML
+ * file may hold XHTML) or web archive. Judged by the media type and by the name, so a file is caught
+ * whichever of the two gives it away.
+ */
+export type MarkupKind = 'svg' | 'html' | 'markup'
+
+const MARKUP_EXT: Record<string, MarkupKind> = {
+  svg: 'svg',
+  svgz: 'svg',
+  html: 'html',
+  htm: 'html',
+  shtml: 'html',
+  xhtml: 'html',
+  xht: 'html',
+  xml: 'markup',
+  xsl: 'markup',
+  xslt: 'markup',
+  rss: 'markup',
+  atom: 'markup',
+  rdf: 'markup',
+  mht: 'markup',
+  mhtml: 'markup',
+}
+
+function markupOfType(type: string): MarkupKind | undefined {
+  const t = type.split(';')[0].trim().toLowerCase()
+  if (t === 'image/svg+xml') return 'svg'
+  if (t === 'text/html' || t === 'application/xhtml+xml') return 'html'
+  if (
+    t === 'text/xml' ||
+    t === 'application/xml' ||
+    t.endsWith('+xml') ||
+    t === 'text/xsl' ||
+    t === 'multipart/related' ||
+    t === 'message/rfc822' ||
+    t === 'application/x-mimearchive'
+  )
+    return 'markup'
+  return undefined
+}
+
+export function markupKind(type: string, name: string): MarkupKind | undefined {
+  return markupOfType(type ?? '') ?? MARKUP_EXT[extensionOf(fileName(name ?? ''))]
+}
+
 /** The usual extension for a media type ("" when unknown). */
 export function extensionOfMime(type: string): string {
   return EXT_OF_MIME[type.split(';')[0].trim().toLowerCase()] ?? ''
@@ -311,6 +357,7 @@ export async function dataUrlToFile(dataUrl: string, name: string): Promise<stri
 /**
  * What an image, video or audio element can load for a stored path: documents paths and their local
  * file URLs become object URLs; web addresses, temporary files and app assets stay as they are.
+ * Such a URL is of the app's origin: never open it as a page (openDocument knows how to show a file).
  */
 export function displayUrl(path: string): Promise<string> {
   if (!path) return Promise.resolve('')
