@@ -141,7 +141,8 @@ test('the security policy lets the app, its images, the document viewer and the 
   })
   expect(await app.evaluate(() => (window as any).__injected)).toBeUndefined()
   const refused = await app.evaluate(() => (window as any).__violations.splice(0) as string[])
-  expect(refused).toEqual(['script-src-elem inline'])
+  // Each policy in force refuses it: the header's and the page's own.
+  expect(refused).toEqual(['script-src-elem inline', 'script-src-elem inline'])
 
   // The icon font is a file of its own, fetched when an icon is first drawn.
   const font = app.waitForResponse((r) => /\/assets\/icon-font-.+\.woff2$/.test(r.url()))

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -108,6 +108,44 @@ describe('app server', () => {
     expect(viewer).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/=]+'/)
     expect((await get('/assets/tiny-AbCdEf12.js')).headers.get('content-security-policy')).toBeNull()
     expect((await get('/missing.js')).headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it("keeps the app page's own policy in step with the header, blocking nothing the header allows", async () => {
+    // The page as built: its policy meta must hold for a host that sends no header.
+    const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(page)?.[1]
+    expect(meta).toBeDefined()
+    const rules = (policy: string) =>
+      new Map(
+        policy.split(';').map((r) => {
+          const [name, ...values] = r.trim().split(/\s+/)
+          return [name, values] as const
+        }),
+      )
+    const own = rules(meta!)
+    const served = mkdtempSync(join(tmpdir(), 'app-page-'))
+    try {
+      writeFileSync(join(served, 'index.html'), page)
+      const deployed = {
+        ...settings,
+        TAVLO_BASE_URL: 'https://im.example.com',
+        TAVLO_IM_HOST: 'im.example.com',
+      }
+      for (const s of [settings, deployed]) {
+        const res = await createAppServer({ appDir: served, settings: s }).request('/')
+        const header = rules(res.headers.get('content-security-policy')!)
+        expect([...own.keys()].sort()).toEqual([...header.keys()].sort())
+        for (const [name, values] of header) {
+          if (name !== 'connect-src') expect(own.get(name), name).toEqual(values)
+          // Every server the deployment names is within the page's own connection sources.
+          else
+            for (const v of values)
+              expect(own.get(name), v).toContain(/^[a-z]+:\/\//.test(v) ? v.split('//')[0] : v)
+        }
+      }
+    } finally {
+      rmSync(served, { recursive: true, force: true })
+    }
   })
 
   it("lets the app's origins read its files from another of them, and no one else", async () => {
