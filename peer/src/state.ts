@@ -9,6 +9,7 @@ import { seedPortal, type PortalState } from './portal/state.ts'
 import { seedStorage, type StorageState } from './storage/state.ts'
 import { seedMoments, type MomentsSeed, type MomentsState } from './imBackend/momentState.ts'
 import { seedHistory, type SeedConversation } from './imServer/seedHistory.ts'
+import { seedStars, type SeedStar, type UserStar } from './imBackend/star.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
@@ -274,6 +275,8 @@ export interface PeerState {
   moments: MomentsState
   /** Every user's stickers, each user's in their order (front first). */
   userFaces: UserFace[]
+  /** Every user's favourites, newest first. */
+  userStars: UserStar[]
   /** Dev mode only: an SMS code accepted for every number. Not part of the seed, so a reset keeps it. */
   smsDevCode?: string
   /** The portal backend's users, content, configuration and cookie sessions. */
@@ -386,6 +389,7 @@ function seeded(ctx: SeedContext): PeerState {
     complaints: [],
     moments: seedMoments(readSeed<MomentsSeed>('im-moments.json', ctx)),
     userFaces: readSeed<UserFace[]>('im-faces.json', ctx),
+    userStars: seedStars(readSeed<SeedStar[]>('im-stars.json', ctx), Date.now()),
     portal: seedPortal({ ...ctx, portalUrl: ctx.portalUrl ?? '' }),
     storage: seedStorage(),
     qrLogins: new Map(),

@@ -28,6 +28,7 @@ import { routes as profileRoutes } from './profile.ts'
 import { routes as ruleInfoRoutes } from './ruleInfo.ts'
 import { routes as momentRoutes } from './moments.ts'
 import { routes as userFaceRoutes } from './userFace.ts'
+import { routes as starRoutes } from './star.ts'
 import { routes as messageLogRoutes } from './messageLog.ts'
 import { cors } from '../cors.ts'
 import { parseJson } from '../fields.ts'
@@ -53,6 +54,7 @@ export function defaultRoutes(): ImRoute[] {
     ...ruleInfoRoutes,
     ...momentRoutes,
     ...userFaceRoutes,
+    ...starRoutes,
     ...messageLogRoutes,
   ]
 }
