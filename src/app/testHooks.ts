@@ -31,21 +31,26 @@ export function installTestHooks(store: AppStore): void {
   })
   // What opened pages emitted on their event channel to a test that opened them with `openWith`.
   const channelEvents: Array<{ name: string; args: unknown[] }> = []
+  const listen = (names: string[]) =>
+    Object.fromEntries(
+      names.map((name) => [name, (...args: unknown[]) => void channelEvents.push({ name, args })]),
+    )
   exposeForTests({
     stack: () => getPageStack().map((p) => ({ id: p.id, route: p.route, options: p.options })),
     nav: {
       open: (url: string) => openPage(url).then(() => undefined),
       /** Opens a page as a picker's opener does, listening to the named events of its channel. */
       openWith: (url: string, names: string[]) =>
-        openPage(url, {
-          events: Object.fromEntries(
-            names.map((name) => [name, (...args: unknown[]) => void channelEvents.push({ name, args })]),
-          ),
-        }).then(() => undefined),
+        openPage(url, { events: listen(names) }).then(() => undefined),
       channelEvents: () => channelEvents.slice(),
-      /** Opens a page and hands it a record on its channel, as an opener does right after opening. */
-      openAndSend: (url: string, event: string, payload: unknown) =>
-        openPage(url).then(({ eventChannel }) => eventChannel.emit(event, payload)),
+      /**
+       * Opens a page and hands it a record on its channel, as an opener does right after opening;
+       * what it emits back under `names` is kept as `openWith` keeps it.
+       */
+      openAndSend: (url: string, event: string, payload: unknown, names: string[] = []) =>
+        openPage(url, { events: listen(names) }).then(({ eventChannel }) =>
+          eventChannel.emit(event, payload),
+        ),
       redirect: (url: string) => redirectPage(url),
       relaunch: (url: string) => relaunch(url),
       back: (n?: number) => back(n),
