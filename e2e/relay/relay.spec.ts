@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { bridge, expect, openApp, test } from '../support'
 import { addUser, befriend } from '../friends/helpers'
+import { seedMany } from '../imhome/helpers'
 import { A, B, launch, pageOf, sentMessages, signIn } from '../room/roomHelpers'
 
 const SHOTS = '/tmp/shots/relay'
@@ -11,11 +12,13 @@ mkdirSync(SHOTS, { recursive: true })
 const RELAY = 'pages/room/relay'
 
 /** A's IM home, its conversation list loaded, as the room that opens the page was reached. */
-async function home(app: Page, peer: Parameters<typeof signIn>[1]) {
+async function home(app: Page, peer: Parameters<typeof signIn>[1], count = 4) {
   await launch(app)
   await signIn(app, peer, A.mobile)
   await bridge(app).call('nav.relaunch', '/pages/index/index')
-  await expect.poll(async () => ((await bridge(app).call('chat.conversations')) as unknown[]).length).toBe(4)
+  await expect
+    .poll(async () => ((await bridge(app).call('chat.conversations')) as unknown[]).length)
+    .toBe(count)
 }
 
 /** Opens the page as a room does, with the message on "init", and waits for it to stand still. */
@@ -171,4 +174,39 @@ test('keyword: friends fold to three, "全选" takes the folded ones and the gro
   await page.getByLabel('清除').click()
   await expect(page.locator('[data-relay^="conv-"]')).toHaveCount(4)
   await expect(page.getByRole('button', { name: '发送(5)' })).toBeVisible()
+})
+
+test('the bottom of the list loads further conversations, 10 a page, until a short page', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  seedMany(workerPeer)
+  const pages: unknown[] = []
+  app.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/imSession/myList') pages.push(JSON.parse(r.postData() ?? 'null'))
+  })
+  await home(app, peer, 10)
+  const before = pages.length
+  const page = await openRelay(app, { content: '翻页', msgType: 0, extras: {} })
+  const rows = page.locator('[data-relay^="conv-"]')
+  // Ten rows do not fill the screen, so the page asks on at once. Its own paging starts over: the first
+  // page adds nothing the list did not hold, so the next follows.
+  await expect(rows).toHaveCount(20)
+  const tenth = workerPeer.state.imSessions.find((s: any) => s.userId === '10001' && s.toBizId === '30006')!
+  expect(pages.slice(before)).toEqual([
+    { pageSize: 10, startTime: '' },
+    { pageSize: 10, startTime: tenth.lastMsgDate },
+  ])
+  const scroller = page.locator('.tv-page__scroller')
+  const toBottom = async () => {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 600))
+    await app.waitForTimeout(100)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  }
+  await toBottom()
+  await expect(rows).toHaveCount(28)
+  await toBottom()
+  await app.waitForTimeout(500)
+  expect(pages.length - before).toBe(3)
 })
