@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { bridge, expect, openApp, test } from '../support'
 import { addUser, befriend } from '../friends/helpers'
 import { seedMany } from '../imhome/helpers'
-import { A, B, launch, pageOf, sentMessages, signIn } from '../room/roomHelpers'
+import { A, B, ROOM, launch, openRoom, pageOf, roomOf, sentMessages, signIn } from '../room/roomHelpers'
 
 const SHOTS = '/tmp/shots/relay'
 mkdirSync(SHOTS, { recursive: true })
@@ -209,4 +209,23 @@ test('the bottom of the list loads further conversations, 10 a page, until a sho
   await toBottom()
   await app.waitForTimeout(500)
   expect(pages.length - before).toBe(3)
+})
+
+test('forwarding into the room that opened the page: back in it, the copy is the newest row, sent once', async ({
+  app,
+  peer,
+}) => {
+  await home(app, peer)
+  await openRoom(app, B.userId, B.name)
+  const text = '转回这个聊天'
+  const page = await openRelay(app, { content: text, msgType: 0, extras: {} })
+  await page.locator(`[data-relay="conv-${B.userId}"]`).click()
+  await expect.poll(() => top(app)).toBe(ROOM)
+  await expect.poll(() => succeeded(app)).toBe(1)
+  const room = roomOf(app)
+  const last = room.locator('[data-mid]').first()
+  await expect(last).toContainText(text)
+  await expect(room.locator('[data-mid]', { hasText: text })).toHaveCount(1)
+  await bridge(app).call('nav.idle')
+  await app.screenshot({ path: `${SHOTS}/room-after.png` })
 })
