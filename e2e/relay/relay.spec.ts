@@ -70,8 +70,18 @@ test('multi forward to three chats with the send limit at 2: one error toast, tw
   await expect(page.locator('.relay__check--on')).toHaveCount(3)
   await app.screenshot({ path: `${SHOTS}/multi-chosen.png` })
 
-  await page.getByRole('button', { name: '发送(3)' }).click()
-  await expect.poll(() => top(app)).toBe('pages/index/index')
+  // Two taps before the page is gone: one send, one step back.
+  await page.getByRole('button', { name: '发送(3)' }).evaluate((el: HTMLElement) => {
+    el.click()
+    el.click()
+  })
+  await expect
+    .poll(() =>
+      bridge(app)
+        .stack()
+        .then((s) => s.map((p: any) => p.route)),
+    )
+    .toEqual(['pages/index/index'])
   await expect(app.locator('.van-toast', { hasText: '消息发送过于频繁' })).toBeVisible()
   await expect.poll(() => answered.length).toBe(3)
   expect(sends.map((m) => m.to ?? m.groupId).sort()).toEqual(['10002', '10003', '20001'])
