@@ -23,13 +23,16 @@ function quiet(e: unknown): void {
   console.warn('[star]', e instanceof Error ? e.message : e)
 }
 
-export function useStarList() {
+type StarFetch = typeof getStarList
+
+/** The query and its list, without the page hooks. */
+export function createStarQuery(fetch: StarFetch = getStarList) {
   const keyword = ref('')
   const tab = ref(0)
   const stars = createPagedList<StarRecord>({
     pageSize: PAGE_SIZE,
     fetchPage: (pageNo, pageSize) =>
-      getStarList({ keyword: keyword.value, type: TABS[tab.value].type, pageNo, pageSize }),
+      fetch({ keyword: keyword.value, type: TABS[tab.value].type, pageNo, pageSize }),
   })
 
   const restart = () => void stars.reset().catch(quiet)
@@ -54,9 +57,23 @@ export function useStarList() {
     if (at >= 0) stars.state.list.splice(at, 1)
   }
 
-  onLoad(restart)
-  onReachBottom(() => void stars.more().catch(quiet))
-  onBeforeUnmount(() => clearTimeout(timer))
+  return {
+    state: stars.state,
+    keyword,
+    tab,
+    onInput,
+    onTab,
+    drop,
+    restart,
+    more: () => void stars.more().catch(quiet),
+    dispose: () => clearTimeout(timer),
+  }
+}
 
-  return { state: stars.state, keyword, tab, onInput, onTab, drop }
+export function useStarList() {
+  const q = createStarQuery()
+  onLoad(q.restart)
+  onReachBottom(q.more)
+  onBeforeUnmount(q.dispose)
+  return q
 }
