@@ -239,3 +239,28 @@ test('forwarding into the room that opened the page: back in it, the copy is the
   await bridge(app).call('nav.idle')
   await app.screenshot({ path: `${SHOTS}/room-after.png` })
 })
+
+test('from the room menu: a message forwarded to a group, and the room says "转发成功"', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  await home(app, peer)
+  await openRoom(app, B.userId, B.name)
+  const room = roomOf(app)
+  await room.getByLabel('输入消息').fill('也发到群里')
+  await room.getByRole('button', { name: '发送' }).click()
+  const mine = room.locator('.msg-row--self', { hasText: '也发到群里' })
+  await expect(mine.getByRole('status', { name: '发送中' })).toHaveCount(0)
+  await mine.locator('.msg-row__body').click({ button: 'right' })
+  await app.locator('.room__menu').getByRole('button', { name: '转发' }).click()
+  const page = pageOf(app, RELAY)
+  await expect(page.locator('.nav-bar__title')).toHaveText('选择一个聊天')
+  await page.locator('[data-relay="conv-20001"]').click()
+  await expect.poll(() => top(app)).toBe(ROOM)
+  await expect(app.getByText('转发成功')).toBeVisible()
+  expect(
+    workerPeer.state.imMessages.filter((m) => m.content === '也发到群里').map((m) => m.groupId ?? m.to),
+  ).toEqual([B.userId, '20001'])
+  await app.screenshot({ path: `${SHOTS}/room-succeed.png` })
+})
