@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { appUrl, bridge, expect, test } from '../support'
-import { HOME, longPress, routes, screen, startSignedIn, watchBackend } from '../imhome/helpers'
+import { HOME, longPress, routes, screen, startSignedIn, toastText, watchBackend } from '../imhome/helpers'
 import { asUser } from '../moments/helpers'
 
 const LIST = 'pages/star/list'
@@ -83,9 +83,10 @@ test('the seeded favourites under their tabs and by keyword; a text opens its de
   await shot(app, 'detail')
 })
 
-test('a long press offers forward and delete above the card; delete removes it at once, forward opens the relay', async ({
+test('a long press offers forward and delete above the card; delete removes it at once, forward sends it through the relay', async ({
   app,
   peer,
+  workerPeer,
 }) => {
   const calls = watchBackend(app)
   await openList(app, peer)
@@ -120,6 +121,14 @@ test('a long press offers forward and delete above the card; delete removes it a
   await longPress(app, screen(app).locator('#star-s0002'))
   await menu.getByText('转发').click()
   await expect.poll(() => routes(app)).toEqual([HOME, LIST, 'pages/room/relay'])
+  // The picture goes out as a picture message whose extras are the favourite's ext.
+  await screen(app).locator('[data-relay="conv-10002"]').click()
+  await expect.poll(() => routes(app)).toEqual([HOME, LIST])
+  await expect(toastText(app, '转发成功')).toBeVisible()
+  const sent = workerPeer.state.imMessages.filter((x) => x.to === '10002' && x.content === '[图片]')
+  expect(sent).toHaveLength(1)
+  expect(sent[0]).toMatchObject({ msgType: 1 })
+  expect(JSON.stringify(sent[0].extras)).toMatch(/flower\.png/)
 })
 
 test('more pages come at the bottom; a card near the top gets its menu below it', async ({ app, peer }) => {
