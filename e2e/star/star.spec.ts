@@ -83,6 +83,24 @@ test('the seeded favourites under their tabs and by keyword; a text opens its de
   await shot(app, 'detail')
 })
 
+test('a file and a video card open their viewers with the query decoded as it was', async ({ app, peer }) => {
+  await openList(app, peer)
+  const b = bridge(app)
+  const top = async () => (await b.stack()).at(-1)!
+  await screen(app).locator('#star-s0004').click()
+  await expect.poll(async () => (await top()).route).toBe('pages/preFile/preFile')
+  expect((await top()).options).toEqual({
+    url: expect.stringMatching(/\/static\/demo\/guide\.pdf$/),
+    name: '活动指南.pdf',
+    size: '67890',
+  })
+  await b.call('nav.back')
+  await expect.poll(() => routes(app)).toEqual([HOME, LIST])
+  await screen(app).locator('#star-s0003').click()
+  await expect.poll(async () => (await top()).route).toBe('pages/preVideo/preVideo')
+  expect((await top()).options).toEqual({ src: expect.stringMatching(/\/demo\/clip\.mp4$/) })
+})
+
 test('a long press offers forward and delete above the card; delete removes it at once, forward sends it through the relay', async ({
   app,
   peer,
