@@ -109,3 +109,45 @@ test('a red packet from the other side opens the popup with its greeting; my own
   await pop.getByLabel('关闭').click()
   await expect(pop).toBeHidden()
 })
+
+test('a friend’s card and a favourite picked from the tool panel reach the other side', async ({
+  app,
+  browser,
+  peer,
+}) => {
+  test.setTimeout(60_000)
+  await launch(app)
+  await signIn(app, peer, A.mobile)
+  const b = await openApp(browser)
+  try {
+    await launch(b)
+    await signIn(b, peer, B.mobile)
+    await openRoom(b, A.userId, A.name)
+    await openRoom(app, B.userId, B.name)
+    const room = roomOf(app)
+
+    await room.getByRole('button', { name: '更多功能' }).click()
+    await room.getByRole('menuitem', { name: '名片', exact: true }).click()
+    const choose = app.locator('.tv-page[data-route="pages/friend/choose"]')
+    await choose.locator('[data-test="choose-row"]', { hasText: '王安然' }).click()
+    await app.getByRole('button', { name: '发送名片' }).click()
+    await expect(roomOf(b).locator('.msg-card', { hasText: '王安然' })).toBeVisible()
+
+    // The tool panel stays open after the card.
+    const starEntry = room.getByRole('menuitem', { name: '我的收藏' })
+    if (!(await starEntry.isVisible())) await room.getByRole('button', { name: '更多功能' }).click()
+    await starEntry.click()
+    const stars = app.locator('.tv-page[data-route="pages/star/choose"]')
+    const card = stars.locator('[data-testid^="star-"], .star-card').first()
+    await expect(card).toBeVisible()
+    await card.click()
+    await app.getByTestId('star-ask').getByRole('button', { name: '发送' }).click()
+    await expect(roomOf(app).getByRole('status', { name: '发送中' })).toHaveCount(0)
+    // The favourite arrives as a message of its kind, beside the card.
+    await expect.poll(() => roomOf(b).locator('[data-mid]').count()).toBeGreaterThanOrEqual(2)
+    await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await b.screenshot({ path: `${SHOTS}/menu-card-star.png` })
+  } finally {
+    await b.context().close()
+  }
+})

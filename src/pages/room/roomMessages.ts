@@ -76,8 +76,8 @@ export interface RoomMessages {
   activeConv(): void
   /** Loads older pages until the message is held; whether it is. */
   reach(id: string): Promise<boolean>
-  /** A message this room sends, shown whatever its store step did. */
-  append(msg: RoomMessage): void
+  /** A message this room sends, shown whatever its store step did; at the newest end unless `scroll` is false. */
+  append(msg: RoomMessage, scroll?: boolean): void
   /** Takes a message out of the list (a recall made here). */
   remove(id: string): void
   close(): void
@@ -393,9 +393,9 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     return tl.has(id)
   }
 
-  function append(msg: RoomMessage): void {
+  function append(msg: RoomMessage, scroll = true): void {
     if (!tl.has(msg.id)) tl.add(msg, 'local')
-    deps.scrollBottom()
+    if (scroll) deps.scrollBottom()
   }
 
   function remove(id: string): void {

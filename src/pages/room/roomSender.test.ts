@@ -15,6 +15,9 @@ function harness(over: Partial<SendDeps> = {}) {
   const dispatched: Array<[string, unknown]> = []
   const commits: Array<[string, unknown]> = []
   const opened: string[] = []
+  const picks: Array<[string, unknown]> = []
+  const picked = new Map<string, unknown>()
+  const laterShown: string[] = []
   const deps: SendDeps = {
     to: PEER,
     me: () => ({ avatarUrl: 'http://x/me.png', userName: '林小溪' }),
@@ -46,7 +49,14 @@ function harness(over: Partial<SendDeps> = {}) {
         commits.push(['chat/setChannel', channel])
       },
     },
-    show: (m) => shown.push(m),
+    show: (m, later) => {
+      shown.push(m)
+      if (later) laterShown.push(m.id)
+    },
+    pick: async (url, init) => {
+      picks.push([url, init])
+      return picked.get(url)
+    },
     uploadFile: async (opts) => {
       uploads.push(opts)
       opts.onProgressUpdate?.({ progress: 40, totalBytesSent: 4, totalBytesExpectedToSend: 10 })
@@ -68,7 +78,20 @@ function harness(over: Partial<SendDeps> = {}) {
     now: () => 5555,
     ...over,
   }
-  return { deps, shown, sent, uploads, toasts, dispatched, commits, opened, sender: useRoomSender(deps) }
+  return {
+    deps,
+    shown,
+    sent,
+    uploads,
+    toasts,
+    dispatched,
+    commits,
+    opened,
+    picks,
+    picked,
+    laterShown,
+    sender: useRoomSender(deps),
+  }
 }
 
 afterEach(() => {
@@ -263,6 +286,47 @@ describe('kinds', () => {
     expect([m?.msgType, m?.content, m?.run, h.uploads]).toEqual([8, '[表情]', true, []])
     expect(h.sent[0].extras).toEqual(face)
     await vi.waitFor(() => expect(m?.saveImg).toBe('_doc/media/s.png'))
+  })
+})
+
+describe('cards and favourites', () => {
+  it('a friend’s card (type 2) and a group’s card (type 1) go as picked, scrolled to later', async () => {
+    const h = harness()
+    h.picked.set('/pages/friend/choose', { userId: '10003', avatarUrl: 'a.png', userName: '王安然' })
+    h.picked.set('/pages/group/choose', { id: '20001', avatar: 'g.png', name: '体验群' })
+    await h.sender.sendUserCard()
+    await h.sender.sendGroupCard()
+    expect(h.sent.map((m) => [m.msgType, m.content, m.extras])).toEqual([
+      [11, '[个人名片]', { type: 2, id: '10003', avatar: 'a.png', name: '王安然' }],
+      [11, '[群名片]', { type: 1, id: '20001', avatar: 'g.png', name: '体验群' }],
+    ])
+    expect(h.laterShown).toEqual(h.shown.map((m) => m.id))
+  })
+
+  it('a favourite goes as the message it was saved from, its stored extras and no upload; a picker left sends nothing', async () => {
+    const h = harness()
+    await h.sender.sendUserCard()
+    h.picked.set('/pages/star/choose', {
+      type: '图片',
+      content: 'http://x/p.png',
+      ext: { imgUrl: 'http://x/p.png', width: 30, height: 20 },
+    })
+    await h.sender.sendStar({ id: PEER })
+    expect(h.picks).toEqual([
+      ['/pages/friend/choose', undefined],
+      ['/pages/star/choose', { conv: { id: PEER } }],
+    ])
+    expect(h.sent).toEqual([
+      expect.objectContaining({
+        msgType: 1,
+        content: '[图片]',
+        extras: { imgUrl: 'http://x/p.png', width: 30, height: 20 },
+      }),
+    ])
+    expect(h.uploads).toEqual([])
+    h.picked.set('/pages/star/choose', { type: '笔记', content: 'n', ext: {} })
+    await expect(h.sender.sendStar({})).rejects.toThrow('不支持的收藏类型')
+    expect(h.sent).toHaveLength(1)
   })
 })
 

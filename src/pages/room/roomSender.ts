@@ -15,6 +15,8 @@ import type { PickFileOptions, PickFileResult } from '@/platform/filePicker'
 import type { ThumbnailOptions } from '@/platform/videoTool'
 import type { VideoInfo } from '@/platform/video'
 import { within } from '@/utils/util'
+import type { StarRecord } from '@/api/star'
+import { starMessage } from '@/pages/star/favourite'
 
 export const THUMB_TIMEOUT = 3000
 export const THUMB_FOLDER = '_doc/video_thumb/'
@@ -40,8 +42,10 @@ export interface SendDeps {
   send(msg: ChatMessage): Promise<unknown>
   /** The chat store's calls that sending uses. */
   chat: Pick<ChatCalls, 'sendMessage' | 'saveHistory' | 'setChannel'>
-  /** Shows the message in the room's list and scrolls to it. */
-  show(msg: RoomMessage): void
+  /** Shows the message in the room's list and scrolls to it, at once or `later` (500 ms). */
+  show(msg: RoomMessage, later?: boolean): void
+  /** Opens a picker page (handing it `init` on its event "init") and gives what it answers on "choose". */
+  pick(url: string, init?: unknown): Promise<unknown>
   uploadFile(opts: UploadFileOptions): Promise<string | undefined>
   copyToPath(localPath: string, url: string): Promise<string>
   pathByUrl(url: string): Promise<string>
@@ -100,6 +104,8 @@ export function useRoomSender(deps: SendDeps) {
     showOnly?: boolean
     /** Told once the message is in the list. */
     onShown?: (msg: RoomMessage) => void
+    /** The list scrolls to it 500 ms later (a card). */
+    scrollLater?: boolean
   }
 
   function build(plan: Plan): RoomMessage {
@@ -132,7 +138,7 @@ export function useRoomSender(deps: SendDeps) {
   }
 
   function show(plan: Plan, msg: RoomMessage): void {
-    deps.show(msg)
+    deps.show(msg, plan.scrollLater)
     plan.onShown?.(msg)
   }
 
@@ -370,6 +376,42 @@ export function useRoomSender(deps: SendDeps) {
     })
   }
 
+  const textOf = (v: unknown): string =>
+    typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+
+  /** A friend's or a group's card, picked on its page; nothing when none is picked. */
+  async function sendCard(kind: 'user' | 'group'): Promise<RoomMessage | undefined> {
+    const picked = (await deps
+      .pick(kind === 'user' ? '/pages/friend/choose' : '/pages/group/choose')
+      .catch(() => undefined)) as Record<string, unknown> | undefined
+    if (!picked || typeof picked !== 'object') return undefined
+    const extras =
+      kind === 'user'
+        ? {
+            type: 2,
+            id: textOf(picked.userId),
+            avatar: textOf(picked.avatarUrl),
+            name: textOf(picked.userName),
+          }
+        : { type: 1, id: textOf(picked.id), avatar: textOf(picked.avatar), name: textOf(picked.name) }
+    return deliver({
+      msgType: msgTypes.CARD,
+      content: kind === 'user' ? '[个人名片]' : '[群名片]',
+      extras,
+      scrollLater: true,
+    })
+  }
+
+  /** A favourite, picked on its page, sent as the message it was saved from; no upload. */
+  async function sendStar(conv: unknown): Promise<RoomMessage | undefined> {
+    const star = (await deps.pick('/pages/star/choose', { conv }).catch(() => undefined)) as
+      Pick<StarRecord, 'type' | 'content' | 'ext'> | undefined
+    if (!star || typeof star !== 'object') return undefined
+    // Another type ("笔记" and the like) fails with "不支持的收藏类型", which is not shown.
+    const m = starMessage(star)
+    return deliver({ msgType: m.msgType, content: m.content, extras: { ...m.extras } })
+  }
+
   async function call(kind: 'video' | 'voice'): Promise<RoomMessage | undefined> {
     if (starting[kind]) throw new Error(NO_REPEAT)
     starting[kind] = true
@@ -411,6 +453,9 @@ export function useRoomSender(deps: SendDeps) {
     sendVideo,
     sendFile,
     sendFace,
+    sendUserCard: () => sendCard('user'),
+    sendGroupCard: () => sendCard('group'),
+    sendStar,
     videoCall: () => call('video'),
     audioCall: () => call('voice'),
   }
