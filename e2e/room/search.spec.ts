@@ -54,7 +54,17 @@ async function openSearch(app: Page, peer: any) {
   await screen(app).getByRole('button', { name: '查找聊天记录' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME, 'pages/user/config', SEARCH])
   const page = app.locator(`.tv-page[data-route="${SEARCH}"]`)
-  await expect(page.getByPlaceholder('查找')).toBeVisible()
+  // Type once the page has slid in and stands still, its box focused as it opens.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (el) =>
+          el.classList.contains('tv-page--center') &&
+          !el.getAnimations().some((x) => x.playState === 'running'),
+      ),
+    )
+    .toBe(true)
+  await expect(page.getByPlaceholder('查找')).toBeFocused()
   return page
 }
 
