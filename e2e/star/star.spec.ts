@@ -83,7 +83,10 @@ test('the seeded favourites under their tabs and by keyword; a text opens its de
   await shot(app, 'detail')
 })
 
-test('a file and a video card open their viewers with the query decoded as it was', async ({ app, peer }) => {
+test('file, video and picture cards open their viewers with the query decoded as it was', async ({
+  app,
+  peer,
+}) => {
   await openList(app, peer)
   const b = bridge(app)
   const top = async () => (await b.stack()).at(-1)!
@@ -99,6 +102,15 @@ test('a file and a video card open their viewers with the query decoded as it wa
   await screen(app).locator('#star-s0003').click()
   await expect.poll(async () => (await top()).route).toBe('pages/preVideo/preVideo')
   expect((await top()).options).toEqual({ src: expect.stringMatching(/\/demo\/clip\.mp4$/) })
+  await b.call('nav.back')
+  await expect.poll(() => routes(app)).toEqual([HOME, LIST])
+  // A picture opens the previewer on that picture alone.
+  await screen(app).locator('#star-s0002').click()
+  const preview = app.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('img')).toHaveCount(1)
+  await expect(preview.locator('img')).toHaveAttribute('src', /flower\.png$/)
+  await shot(app, 'image-preview')
 })
 
 test('a long press offers forward and delete above the card; delete removes it at once, forward sends it through the relay', async ({
