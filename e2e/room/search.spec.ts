@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { bridge, expect, test } from '../support'
-import { HOME, routes, screen, startSignedIn } from '../imhome/helpers'
+import { HOME, routes, screen, startSignedIn, toastText } from '../imhome/helpers'
 import { watchWire, type WireCall } from '../friends/helpers'
 
 const A = '10001' // 林小溪, signed in
@@ -94,12 +94,21 @@ test('search from the chat settings: highlighted snippets page by page, a hit op
 
   // A message arriving after the page opened lies outside its window.
   store(workerPeer, ['刚刚也说了爬山'], 0, Date.now())
-  await page.getByPlaceholder('查找').fill('爬山')
+  // The first search is refused: its text shows, nothing is listed, and the next keyword is asked for.
+  await app.route('**/imMessageLog/search', (route) =>
+    route.fulfill({ json: { retCode: '500000', retDesc: '服务繁忙，请稍后再试', data: null } }),
+  )
   const hits = page.locator('[data-test="search-hit"]')
+  await page.getByPlaceholder('查找').fill('爬')
+  await expect(toastText(app, '服务繁忙，请稍后再试')).toBeVisible()
+  await expect(hits).toHaveCount(0)
+  await expect(page.getByText('没有找到相关记录')).toHaveCount(0)
+  await app.unroute('**/imMessageLog/search')
+  await page.getByPlaceholder('查找').fill('爬山')
   await expect(hits).toHaveCount(10)
   const first = searches(wire)
-  expect(first).toHaveLength(1)
-  expect(first[0]).toEqual({
+  expect(first).toHaveLength(2)
+  expect(first[1]).toEqual({
     toBizId: B,
     toBizType: '用户',
     msgType: 0,
@@ -110,7 +119,7 @@ test('search from the chat settings: highlighted snippets page by page, a hit op
     pageSize: 10,
     order: 'desc',
   })
-  expect(first[0].endTime).toBeGreaterThanOrEqual(opened)
+  expect(first[1].endTime).toBeGreaterThanOrEqual(opened)
 
   // Newest first: the long one leads, its window cut at both ends, the keyword alone in blue.
   await expect(hits.first()).toContainText('陈一鸣')
@@ -127,13 +136,15 @@ test('search from the chat settings: highlighted snippets page by page, a hit op
   await app.mouse.wheel(0, 4000)
   await expect(hits).toHaveCount(12)
   await expect(hits.last().locator('.row-light')).toHaveText('第1次爬山')
-  expect(searches(wire).map((b) => [b.pageNo, b.endTime])).toEqual([
-    [1, first[0].endTime],
-    [2, first[0].endTime],
+  expect(searches(wire).map((b) => [b.keyword, b.pageNo, b.endTime])).toEqual([
+    ['爬', 1, first[1].endTime],
+    ['爬山', 1, first[1].endTime],
+    ['爬山', 2, first[1].endTime],
   ])
+  await app.mouse.wheel(0, -300)
   await app.mouse.wheel(0, 4000)
   await app.waitForTimeout(300)
-  expect(searches(wire)).toHaveLength(2)
+  expect(searches(wire)).toHaveLength(3)
 
   // The avatar opens nothing; the text opens the context page, handed the hit.
   await hits.first().locator('.room-search__avatar').click()
