@@ -110,7 +110,7 @@ test('a red packet from the other side opens the popup with its greeting; my own
   await expect(pop).toBeHidden()
 })
 
-test('a friend’s card and a favourite picked from the tool panel reach the other side', async ({
+test('a friend’s card, a group’s card and a favourite picked from the tool panel reach the other side', async ({
   app,
   browser,
   peer,
@@ -132,6 +132,14 @@ test('a friend’s card and a favourite picked from the tool panel reach the oth
     await choose.locator('[data-test="choose-row"]', { hasText: '王安然' }).click()
     await app.getByRole('button', { name: '发送名片' }).click()
     await expect(roomOf(b).locator('.msg-card', { hasText: '王安然' })).toBeVisible()
+
+    const groupEntry = room.getByRole('menuitem', { name: '群名片' })
+    if (!(await groupEntry.isVisible())) await room.getByRole('button', { name: '更多功能' }).click()
+    await groupEntry.click()
+    const groups = app.locator('.tv-page[data-route="pages/group/choose"]')
+    await groups.locator('[data-test="choose-row"]').first().click()
+    await app.getByRole('button', { name: '发送名片' }).click()
+    await expect(roomOf(b).locator('.msg-card', { hasText: '体验群' })).toBeVisible()
 
     // The tool panel stays open after the card.
     const starEntry = room.getByRole('menuitem', { name: '我的收藏' })
