@@ -135,7 +135,7 @@ test('a long press on "欢迎登录Tavlo" goes to the code step without a code; 
   app,
 }) => {
   const calls = watchBackend(app)
-  await openPhonePage(app, 'pages/star/list')
+  await openPhonePage(app, 'pages/agreement/agreement')
   const page = screen(app)
   await page.getByPlaceholder('请输入手机号').fill('13800000003')
   const welcome = page.getByText('欢迎登录Tavlo')
@@ -152,7 +152,7 @@ test('a long press on "欢迎登录Tavlo" goes to the code step without a code; 
   await page.locator('.phone__codes').click()
   await page.getByLabel('验证码').pressSequentially('2580')
   await expect(toastText(app, '登录成功')).toBeVisible()
-  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(['pages/star/list'])
+  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(['pages/agreement/agreement'])
   expect(calls.find((c) => c.path === '/login/loginOrRegister')?.body).toEqual({
     mobile: '13800000003',
     verCode: '2580',
@@ -162,14 +162,14 @@ test('a long press on "欢迎登录Tavlo" goes to the code step without a code; 
 test('a user who goes back during "登录成功" still leaves the sign-in pages, to the page below them', async ({
   app,
 }) => {
-  await openPhonePage(app, 'pages/star/list')
+  await openPhonePage(app, 'pages/agreement/agreement')
   const page = screen(app)
   await page.getByPlaceholder('请输入手机号').fill('13800000003')
   await longPress(app, page.getByText('欢迎登录Tavlo'))
   await page.getByLabel('验证码').pressSequentially('2580')
   await expect(toastText(app, '登录成功')).toBeVisible()
   await app.goBack()
-  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(['pages/star/list'])
+  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual(['pages/agreement/agreement'])
   await app.waitForTimeout(1500)
-  expect(await routes(app)).toEqual(['pages/star/list'])
+  expect(await routes(app)).toEqual(['pages/agreement/agreement'])
 })
