@@ -45,16 +45,18 @@ test('template 0 comes first; a choice is kept across visits; the picture reads 
   const thumbs = page(app).locator('[data-poster]')
   await expect(thumbs).toHaveCount(3)
   await expect(thumbs.nth(0)).toHaveClass(/is-on/)
+  // Read once the shown picture is the finished one (under load its first frame can come before).
+  const invite = `${appUrl()}/#/pages/dw/pages/login/pwdSignup?refererId=100001`
+  await expect.poll(async () => (await readPoster(app)).qr, { timeout: 15_000 }).toBe(invite)
   const first = await readPoster(app)
   expect([first.width, first.height]).toEqual([1196, 2186])
-  expect(first.qr).toBe(`${appUrl()}/#/pages/dw/pages/login/pwdSignup?refererId=100001`)
 
   const before = await page(app).getByTestId('poster-image').getAttribute('src')
   await thumbs.nth(2).click()
   await expect(thumbs.nth(2)).toHaveClass(/is-on/)
   await expect(page(app).getByTestId('poster-image')).not.toHaveAttribute('src', before!)
   expect(await app.evaluate(() => localStorage.getItem('poster_index'))).toBe('2')
-  expect((await readPoster(app)).qr).toBe(first.qr)
+  await expect.poll(async () => (await readPoster(app)).qr, { timeout: 15_000 }).toBe(invite)
 
   const saved = app.waitForEvent('download')
   await page(app).getByTestId('poster-save').click()
