@@ -27,6 +27,11 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** A value for an address's query, encoded once (the runtime decodes once); nothing gives "". */
+export function queryValue(v: unknown): string {
+  return encodeURIComponent(v === undefined || v === null ? '' : String(v))
+}
+
 /** `work`'s outcome, or a failure with `message` as soon as `ms` have passed without one. */
 export function within<T>(work: Promise<T>, ms: number, message = ''): Promise<T> {
   return new Promise<T>((resolve, reject) => {

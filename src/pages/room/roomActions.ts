@@ -3,6 +3,7 @@
 import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
 import type { MenuItem } from '@/components/room/choice'
 import type { BubbleUser, InformTag } from '@/components/msg/context'
+import { queryValue } from '@/utils/util'
 
 export const PLAYED_KEY = 'nib_im_audio_played_list'
 export const PLAYED_MAX = 30
@@ -91,8 +92,6 @@ export function previewSrc(m: RoomMessage): string {
   const x = m.extras ?? {}
   return m.localUrl || m.saveImg || (typeof x.imgUrl === 'string' ? x.imgUrl : '')
 }
-
-const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
 
 export interface ActionDeps {
   /** The other user's id: also the conversation's. */
@@ -217,19 +216,20 @@ export function useRoomActions(deps: ActionDeps) {
         ? msg
         : { ...msg, nick: msg.nick || deps.peerName(), avatar: msg.avatar || deps.peerAvatar() }
     const step = redStep(from, deps.me(), deps.gotReds(), now())
-    if (step.kind === 'result') deps.open(`/pages/red/result?id=${q(step.id)}`)
+    if (step.kind === 'result') deps.open(`/pages/red/result?id=${queryValue(step.id)}`)
     else if (step.kind === 'show') deps.redPop.show(step.info)
     else deps.redPop.grab(step.info)
   }
 
   function handleCard(msg: RoomMessage): void {
     const x = msg.extras ?? {}
-    if (Number(x.type) === 2) deps.open(`/pages/user/info?id=${q(x.id)}`)
-    else if (Number(x.type) === 1) deps.open(`/pages/group/facade?id=${q(x.id)}&from=${q(msg.from)}`)
+    if (Number(x.type) === 2) deps.open(`/pages/user/info?id=${queryValue(x.id)}`)
+    else if (Number(x.type) === 1)
+      deps.open(`/pages/group/facade?id=${queryValue(x.id)}&from=${queryValue(msg.from)}`)
   }
 
   function handleInform(tag: InformTag): void {
-    if (tag.type === 'user' && tag.userId) deps.open(`/pages/user/info?id=${q(tag.userId)}`)
+    if (tag.type === 'user' && tag.userId) deps.open(`/pages/user/info?id=${queryValue(tag.userId)}`)
   }
 
   function tapMsg(msg: RoomMessage | (InformTag & { msgType: 13 })): void {
@@ -252,14 +252,14 @@ export function useRoomActions(deps: ActionDeps) {
       case msgTypes.VIDEO: {
         const m = msg as RoomMessage
         const x = m.extras ?? {}
-        deps.open(`/pages/preVideo/preVideo?src=${q(m.localUrl || m.saveVideo || x.videoUrl)}`)
+        deps.open(`/pages/preVideo/preVideo?src=${queryValue(m.localUrl || m.saveVideo || x.videoUrl)}`)
         return
       }
     }
   }
 
   function tapAvatar(msg: RoomMessage, _user?: BubbleUser): void {
-    deps.open(`/pages/user/info?id=${q(msg.from)}`)
+    deps.open(`/pages/user/info?id=${queryValue(msg.from)}`)
   }
 
   async function onAudioEnd(msg: RoomMessage, index: number): Promise<void> {

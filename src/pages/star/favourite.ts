@@ -5,7 +5,7 @@ import { kindContent } from '@/components/msg/record'
 import { msgTypes, type MessageExtras } from '@/socket/types'
 import { showToast } from '@/platform/ui'
 import { previewImage } from '@/utils/file'
-import { jumpTo, toast } from '@/utils/util'
+import { jumpTo, queryValue, toast } from '@/utils/util'
 
 export const UNSUPPORTED = '不支持的收藏类型'
 
@@ -112,17 +112,17 @@ export function durationLabel(seconds: unknown): string {
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`
 }
 
-const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-
 /** Opens what a card shows; a text favourite goes to `openDetail`, which hands the record over. */
 export function viewStar(star: StarRecord, openDetail: (star: StarRecord) => void): void {
   const ext = star.ext
   switch (star.type) {
     case typeEnum.FILE:
-      jumpTo(`/pages/preFile/preFile?url=${q(ext.fileUrl)}&name=${q(ext.name)}&size=${q(ext.size)}`)
+      jumpTo(
+        `/pages/preFile/preFile?url=${queryValue(ext.fileUrl)}&name=${queryValue(ext.name)}&size=${queryValue(ext.size)}`,
+      )
       return
     case typeEnum.VIDEO:
-      jumpTo(`/pages/preVideo/preVideo?src=${q(ext.videoUrl)}`)
+      jumpTo(`/pages/preVideo/preVideo?src=${queryValue(ext.videoUrl)}`)
       return
     case typeEnum.IMG:
       if (typeof ext.imgUrl === 'string' && ext.imgUrl) previewImage({ urls: [ext.imgUrl] })
