@@ -141,6 +141,24 @@ export function newReadBody(chatType: number, userCount = 0): ReadBody {
   return { readCount: 0, unreadCount: 1 }
 }
 
+/**
+ * A message this user sends, with the marks it carries on its way: its read counts, the sender's picture
+ * and name, and "loading" with no error yet.
+ */
+export function outgoing(
+  msg: RoomMessage,
+  me: { avatarUrl?: string; userName?: string },
+  readBody: ReadBody,
+): RoomMessage {
+  return Object.assign(msg, {
+    readBody,
+    avatar: me.avatarUrl ?? '',
+    nick: me.userName ?? '',
+    status: 'loading',
+    errMsg: '',
+  } satisfies Partial<RoomMessage>)
+}
+
 // ---- group system notice (INFORM): user tags inside `rich` ----
 
 /** One user tag: `<span user="<id>">name</span>`, matched lazily from left to right. */

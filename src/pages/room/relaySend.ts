@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { ConversationType, type Conversation } from '@/models/Conversation'
 import type { Group } from '@/models/Group'
 import type { User } from '@/models/User'
-import { newReadBody } from '@/components/msg/record'
+import { newReadBody, outgoing } from '@/components/msg/record'
 import type { ChatMessage, MessageExtras, RoomMessage } from '@/socket/types'
 import type { ChatCalls } from '@/store/modules/chat/calls'
 
@@ -105,14 +105,7 @@ export function relayCopy(
       extras: relayExtras(msg.extras),
     }),
   ) as RoomMessage
-  const me = deps.me()
-  return Object.assign(made, {
-    readBody: newReadBody(type, target.userCount),
-    avatar: me.avatarUrl ?? '',
-    nick: me.userName ?? '',
-    status: 'loading',
-    errMsg: '',
-  } satisfies Partial<RoomMessage>)
+  return outgoing(made, deps.me(), newReadBody(type, target.userCount))
 }
 
 function messageOf(e: unknown): string {

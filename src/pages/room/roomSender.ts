@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { v4 as uuidv4 } from 'uuid'
 import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
-import { kindContent, newReadBody } from '@/components/msg/record'
+import { kindContent, newReadBody, outgoing } from '@/components/msg/record'
 import { sendKindOfName } from '@/components/msg/layout'
 import type { ChannelRecord } from '@/store/modules/chat/state'
 import type { ChatCalls } from '@/store/modules/chat/calls'
@@ -112,16 +112,7 @@ export function useRoomSender(deps: SendDeps) {
     const msg = reactive(
       deps.createMessage({ to: deps.to, msgType: plan.msgType, content: plan.content, extras: plan.extras }),
     ) as RoomMessage
-    const me = deps.me()
-    Object.assign(msg, {
-      readBody: newReadBody(2),
-      avatar: me.avatarUrl,
-      nick: me.userName,
-      status: 'loading',
-      errMsg: '',
-      ...plan.local,
-    })
-    return msg
+    return Object.assign(outgoing(msg, deps.me(), newReadBody(2)), plan.local)
   }
 
   /** Marks a message still on its way as failed; a message is marked once, so a late failure changes nothing. */
