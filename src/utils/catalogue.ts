@@ -2,6 +2,8 @@
 const zhHans: Record<string, string> = {
   'chat.recall_a_msg': '{name}撤回了一条消息',
   'chat.you': '你',
+  'chat.join_group_inform_1': '{from}通过申请加入了群聊',
+  'chat.join_group_inform_temp_1': '<span user="{fromId}">{from}</span>通过申请加入了群聊',
 }
 
 /** The text of a key with its parameters filled in; an unknown key comes back as itself. */
