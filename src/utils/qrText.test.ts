@@ -15,6 +15,13 @@ describe('readQrText', () => {
       { kind: 'open', url: '/pages/group/facade?id=20001&from=10001' },
     ],
     ['PATH:/pages/group/facade?id=20001', { kind: 'open', url: '/pages/group/facade?id=20001' }],
+    // Money and membership pages open without parameters; the red-packet send page never.
+    ['PATH:/pages/wallet/cashOut', { kind: 'open', url: '/pages/wallet/cashOut' }],
+    ['PATH:/pages/vip/vip', { kind: 'open', url: '/pages/vip/vip' }],
+    ['PATH:/pages/certificate/personal', { kind: 'open', url: '/pages/certificate/personal' }],
+    ['PATH:/pages/certificate/result', { kind: 'open', url: '/pages/certificate/result' }],
+    ['PATH:/pages/wallet/cashOut?money=100', { kind: 'none' }],
+    ['PATH:/pages/red/create?bid=10002&btype=1', { kind: 'none' }],
     // Routes that are not listed, ids that are not plain, extra or doubled keys: nothing.
     ['PATH:/pages/setting/setting', { kind: 'none' }],
     ['PATH:/pages/destroy/step1', { kind: 'none' }],

@@ -20,6 +20,12 @@ export const QR_ROUTES: Readonly<Record<string, AllowedRoute>> = Object.freeze({
   'pages/user/info': { required: ['id'] },
   // The group card: "PATH:/pages/group/facade?id=<groupId>&from=<userId of the one who shows it>".
   'pages/group/facade': { required: ['id'], optional: ['from'] },
+  // Pages no control opens; a scanned code is their way in. The red-packet send page stays out: no room
+  // would wait for what it sends.
+  'pages/wallet/cashOut': { required: [] },
+  'pages/vip/vip': { required: [] },
+  'pages/certificate/personal': { required: [] },
+  'pages/certificate/result': { required: [] },
 })
 
 export const LOGIN_PREFIX = 'login:qr:'
