@@ -89,7 +89,7 @@ export function isRemovable(row: { vest?: string | null }): boolean {
 
 export interface MemberRow {
   id?: string | number
-  rule?: number
+  rule?: number | string
   vest?: string
   avatar?: string
   userId?: string | number
