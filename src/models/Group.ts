@@ -20,6 +20,8 @@ export class Group {
   avatar?: string
   saveAvatar?: string
   brief?: string
+  /** The short notice text, edited by managers; separate from the published notices. */
+  notice?: string
   isDelete = false
   isSilent = false
   isAddFriend = true
@@ -48,6 +50,7 @@ export class Group {
     g.name = origin.name
     g.avatar = origin.avatar
     g.brief = origin.brief
+    g.notice = origin.notice
     g.userCount = origin.userCount as number
     g.userId = origin.userId === undefined || origin.userId === null ? undefined : String(origin.userId)
     g.userName = origin.userName ?? ''
@@ -65,6 +68,7 @@ export class Group {
     this.avatar = other.avatar
     this.saveAvatar = other.saveAvatar
     this.brief = other.brief
+    this.notice = other.notice
     this.isDelete = other.isDelete
     this.isSilent = other.isSilent
     this.isAddFriend = other.isAddFriend
