@@ -66,6 +66,8 @@ describe('session records follow the messages', () => {
   })
 
   it('keeps the first mention of each member by exact id, and counts a recall notice as a message', async () => {
+    // Only managers may mention everybody.
+    t.peer.state.imGroups[0].admins.push('10003')
     // "0002" is inside "10002" as text but names nobody.
     await send('10001', { groupId: '20001' }, '大家好', { at: '0002' })
     const first = await send('10001', { groupId: '20001' }, '@陈一鸣', { at: '10002' })

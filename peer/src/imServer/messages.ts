@@ -2,6 +2,7 @@
 import { exactFields, FieldError, isRecord, oneOf, textUpTo, type Body } from '../fields.ts'
 import { findImUser, type ImGroup, type ImMessage, type PeerState } from '../state.ts'
 import { findMessage } from './store.ts'
+import { isManager, ruleOf, RULE } from '../imBackend/groupRole.ts'
 
 export const codes = {
   ok: 10000,
@@ -35,6 +36,8 @@ const refuse = (why: string): never => {
 export const MSG_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
 export const DICTATE_TYPES = new Set([100, 101, 102, 103, 104, 200, 300, 301, 302])
 export const RECALL_TYPE = 9
+/** A red packet holds money: nobody but its sender may take it back. */
+export const RED_TYPE = 7
 
 const MAX_TEXT = 5000
 const MAX_ID = 64
@@ -68,9 +71,9 @@ export function checkGroupPost(group: ImGroup | undefined, userId: string): ImGr
   if (!group) throw new ImRefusal(codes.noGroup, '不存在的聊天群')
   if (group.isDelete) throw new ImRefusal(codes.groupDissolved, '聊天群已解散')
   if (!group.members.includes(userId)) throw new ImRefusal(codes.notMember, '您已不在该聊天群中')
-  const ruler = group.ownerId === userId || group.admins.includes(userId)
-  if (group.isSilent && !ruler) throw new ImRefusal(codes.groupSilent, '管理员已开启群禁言')
-  if (group.muted.includes(userId)) throw new ImRefusal(codes.muted, '您已被禁言')
+  if (isManager(group, userId)) return group
+  if (group.isSilent) throw new ImRefusal(codes.groupSilent, '管理员已开启群禁言')
+  if (!(ruleOf(group, userId) & RULE.send)) throw new ImRefusal(codes.muted, '您已被禁言')
   return group
 }
 
@@ -101,7 +104,8 @@ export function checkChat(state: PeerState, body: Body, senderId: string): Omit<
     if (m.groupId !== undefined) refuse('单聊消息不带 groupId')
   } else {
     if (!m.groupId) refuse('群消息缺少 groupId')
-    checkGroupPost(findGroup(state, m.groupId as string), senderId)
+    const group = checkGroupPost(findGroup(state, m.groupId as string), senderId)
+    if (mentionsAll(m.extras?.at) && !isManager(group, senderId)) refuse('只有群主和管理员可以@所有人')
   }
   // The stored message has the wire fields in their usual order, extras always present.
   const out: Body = { id: m.id, from: m.from }
@@ -141,7 +145,10 @@ export function checkDictate(state: PeerState, body: Body, senderId: string): Bo
   return d
 }
 
-/** A recall body: the message, which only its sender may recall, named with its conversation. */
+/**
+ * A recall body: the message, named with its conversation. In one-to-one only its sender recalls it; in
+ * a group its sender while still a member, and the owner and admins any message but a red packet.
+ */
 export function checkRecall(state: PeerState, body: Body, userId: string): ImMessage {
   const r = checked(() =>
     exactFields<{ recallId: string; toBizId: string; toBizType: string }>(body, {
@@ -153,12 +160,20 @@ export function checkRecall(state: PeerState, body: Body, userId: string): ImMes
   const msg = findMessage(state, r.recallId)
   if (!msg || msg.msgType === RECALL_TYPE) refuse('消息不存在或已撤回')
   const m = msg as ImMessage
-  if (m.from !== userId) refuse('只能撤回自己发送的消息')
+  if (m.chatType === 2 && m.from !== userId) refuse('只能撤回自己发送的消息')
   const matches =
     r.toBizType === '用户'
       ? m.chatType === 2 && m.to === r.toBizId
       : m.chatType === 1 && m.groupId === r.toBizId
   if (!matches) refuse('撤回的会话与消息不符')
+  if (m.chatType === 2) return m
+  const group = findGroup(state, m.groupId as string)
+  if (!group || group.isDelete || !group.members.includes(userId)) {
+    throw new ImRefusal(codes.notMember, '您已不在该聊天群中')
+  }
+  if (m.from === userId) return m
+  if (!isManager(group, userId)) refuse('只能撤回自己发送的消息')
+  if (m.msgType === RED_TYPE) refuse('不能撤回他人的红包')
   return m
 }
 
@@ -172,6 +187,11 @@ export function receiversOf(
     return (g?.members ?? []).filter((u) => u !== msg.from)
   }
   return msg.to && msg.to !== msg.from ? [msg.to] : []
+}
+
+/** Whether a message's `at` list (user ids joined by ",") mentions everybody. */
+function mentionsAll(at: unknown): boolean {
+  return typeof at === 'string' && at.split(',').some((s) => s.trim() === 'all')
 }
 
 export interface HistoryQuery {
