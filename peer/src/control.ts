@@ -8,6 +8,7 @@ import { profileControlCalls } from './imBackend/profileControl.ts'
 import { roomControlCalls } from './imBackend/roomControlClient.ts'
 import { serviceControlCalls } from './serviceDeskClient.ts'
 import { friendControlCalls } from './imBackend/friendControl.ts'
+import { groupControlCalls } from './imBackend/groupControl.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -84,6 +85,8 @@ export function peerControl(baseUrl: string) {
     service: serviceControlCalls(call),
     /** Many made friends for one user (see peer/README.md). */
     friends: friendControlCalls(call),
+    /** Join applications filed for a test, and a group's record (see peer/README.md). */
+    groups: groupControlCalls(call),
   }
 }
 

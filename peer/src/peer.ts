@@ -16,6 +16,7 @@ import { createServiceDesk, type ServiceDesk } from './serviceDesk.ts'
 import { RouteTable } from './imBackend/routes.ts'
 import { createRoomControl } from './imBackend/roomControl.ts'
 import { createFriendControl } from './imBackend/friendControl.ts'
+import { createGroupControl } from './imBackend/groupControl.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -228,6 +229,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 account: createProfileControl(state),
                 room: createRoomControl({ state, im: imServer.delivery, urls }),
                 friends: createFriendControl({ state, urls }),
+                groups: createGroupControl({ state }),
                 ...(serviceDesk ? { service: serviceDesk.desk.control } : {}),
               },
             })

@@ -157,28 +157,64 @@ export interface ReceivedRequest {
   retCode?: string
 }
 
-/** An IM group as the IM server sees it: who may post, and whether the group still exists. */
+/** A notice of a group's notice list; only its publisher changes it. */
+export interface ImGroupNotice {
+  id: string
+  /** The publisher. */
+  userId: string
+  noticeTitle: string
+  noticeContent: string
+  noticeType: number
+  href: string
+  hrefType: string | number
+  createdAt: number
+}
+
+/** Someone's application to join a group, answered by the group's owner or an admin. */
+export interface ImGroupApply {
+  id: string
+  userId: string
+  /** 0 pending, 1 allowed, 2 rejected. */
+  status: 0 | 1 | 2
+  /** The applicant's own words. */
+  reason: string
+  /** The manager's words when rejecting. */
+  rejectReason: string
+  createdAt: number
+}
+
+/**
+ * An IM group: one record for the IM backend's group calls and the IM server's posting rules, so a
+ * change of membership or of a mute holds for the next message at once.
+ */
 export interface ImGroup {
   id: string
   name: string
   ownerId: string
+  /** Appointed by the owner, in that order; never the owner. */
   admins: string[]
+  /** Every member, the owner included, in the order they came in. */
   members: string[]
-  /** Members who may not post. */
+  /** Ordinary members who may not post (they lack the send bit). */
   muted: string[]
-  /** Dissolved. */
+  /** Dissolved: listed nowhere, posts refused; the record stays for its join page. */
   isDelete: boolean
   /** Only the owner and the admins may post. */
   isSilent: boolean
-  avatar?: string
-  brief?: string
-  notice?: string
-  /** Members may add each other as friends. */
-  isAddFriend?: boolean
-  /** Members may invite others. */
-  isInvite?: boolean
-  /** Invitations need approval. */
-  isInviteAuth?: boolean
+  avatar: string
+  brief: string
+  /** The short notice text of the group record (not the notice list). */
+  notice: string
+  /** Members may open each other's profiles to add friends. */
+  isAddFriend: boolean
+  /** Every member may invite friends. */
+  isInvite: boolean
+  /** Invitations need approval. Kept and reported; no call files one on its own. */
+  isInviteAuth: boolean
+  /** Newest last. */
+  notices: ImGroupNotice[]
+  /** Join applications, in the order filed. */
+  applies: ImGroupApply[]
 }
 
 /** A chat message as the IM server delivered it (wire fields plus the server's createTime). */

@@ -18,6 +18,9 @@ import { routes as smsRoutes } from './sms.ts'
 import { routes as loginRoutes } from './login.ts'
 import { routes as friendRoutes } from './friend.ts'
 import { routes as groupRoutes } from './group.ts'
+import { routes as groupMemberRoutes } from './groupMembers.ts'
+import { routes as groupNoticeRoutes } from './groupNotice.ts'
+import { routes as groupApplyRoutes } from './groupApply.ts'
 import { routes as walletRoutes } from './wallet.ts'
 import { routes as meetingRoutes } from './meeting.ts'
 import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
@@ -45,6 +48,9 @@ export function defaultRoutes(): ImRoute[] {
     ...loginRoutes,
     ...friendRoutes,
     ...groupRoutes,
+    ...groupMemberRoutes,
+    ...groupNoticeRoutes,
+    ...groupApplyRoutes,
     ...walletRoutes,
     ...meetingRoutes,
     ...imSessionRoutes,
