@@ -1,4 +1,7 @@
-// The wallet area of the IM backend: balance, income and cash-out logs, cash-out.
+// The wallet area of the IM backend: balance, income and cash-out logs, cash-out, recharge.
+import config from '@/app/config'
+import type { PaymentResult } from '@/platform/pay'
+import { locks, payOrder } from '@/api/pay'
 import { ajax } from '@/utils/ajax'
 import { withLock } from '@/utils/requestLock'
 
@@ -84,3 +87,24 @@ export const cashOut = ({
 export const transition = withLock(({ type, number }: { type: string | number; number: number }) =>
   post<unknown>('/canUpdateLog/transition', { transitionType: type, number }),
 )
+
+/**
+ * Recharges the wallet: the order from the IM backend, then the payment. `money` is a grade as a
+ * number or the custom amount as typed. Toasts its own failures.
+ */
+export const recharge = ({
+  userId,
+  money,
+  payplatForm,
+}: {
+  userId: string | number
+  money: number | string
+  payplatForm: number
+}): Promise<PaymentResult> =>
+  payOrder({
+    lock: locks.recharge,
+    url: config.BASE_URL + '/userWallet/recharge',
+    fields: { userId, money, payplatForm },
+    mode: payplatForm,
+    loud: true,
+  })

@@ -29,6 +29,13 @@ const config = Object.freeze({
   IMConfig,
   STAFF: Object.freeze({ QQ: '', EMAIL: '' }),
   agora: Object.freeze({ appId: setting('TAVLO_AGORA_APP_ID') }),
+  /** The shop server, where an order of the shop is paid. */
+  MALL_BASE_URL: setting('TAVLO_MALL_BASE_URL').replace(/\/+$/, ''),
+  /** The catalogue item a real-name certification is ordered as. */
+  realOrder: Object.freeze({
+    productId: setting('TAVLO_REAL_PRODUCT_ID'),
+    productSkuId: setting('TAVLO_REAL_PRODUCT_SKU_ID'),
+  }),
   uniConfig: Object.freeze({
     provider: setting('TAVLO_CLOUD_PROVIDER'),
     spaceId: setting('TAVLO_CLOUD_SPACE_ID'),
