@@ -20,6 +20,8 @@ describe('readQrText', () => {
     ['PATH:/pages/vip/vip', { kind: 'open', url: '/pages/vip/vip' }],
     ['PATH:/pages/certificate/personal', { kind: 'open', url: '/pages/certificate/personal' }],
     ['PATH:/pages/certificate/result', { kind: 'open', url: '/pages/certificate/result' }],
+    ['PATH:/pages/group/petition/list', { kind: 'open', url: '/pages/group/petition/list' }],
+    ['PATH:/pages/group/petition/list?groupId=20001', { kind: 'none' }],
     ['PATH:/pages/wallet/cashOut?money=100', { kind: 'none' }],
     ['PATH:/pages/red/create?bid=10002&btype=1', { kind: 'none' }],
     // Routes that are not listed, ids that are not plain, extra or doubled keys: nothing.
@@ -33,6 +35,8 @@ describe('readQrText', () => {
     ['PATH:/pages/user/info?id=1&evil=2', { kind: 'none' }],
     ['PATH:/pages/user/info?id', { kind: 'none' }],
     ['PATH:/pages/group/facade?from=10001', { kind: 'none' }],
+    ['PATH:/pages/group/facade?id=20001&from=1%26inviteUserId%3D2', { kind: 'none' }],
+    ['PATH/pages/group/facade?id=20001&from=10001', { kind: 'none' }],
     ['PATH:__proto__?id=1', { kind: 'none' }],
     ['PATH:https://example.com/?id=1', { kind: 'none' }],
     // The scanning page's own argument-free operations only; the query never reaches them.

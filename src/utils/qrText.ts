@@ -26,6 +26,8 @@ export const QR_ROUTES: Readonly<Record<string, AllowedRoute>> = Object.freeze({
   'pages/vip/vip': { required: [] },
   'pages/certificate/personal': { required: [] },
   'pages/certificate/result': { required: [] },
+  // A manager's way into the group join applications.
+  'pages/group/petition/list': { required: [] },
 })
 
 export const LOGIN_PREFIX = 'login:qr:'
