@@ -10,6 +10,7 @@ import { seedStorage, type StorageState } from './storage/state.ts'
 import { seedMoments, type MomentsSeed, type MomentsState } from './imBackend/momentState.ts'
 import { seedHistory, type SeedConversation } from './imServer/seedHistory.ts'
 import { seedStars, type SeedStar, type UserStar } from './imBackend/star.ts'
+import { seedMoney, type MoneySeed, type MoneyState } from './imBackend/moneyState.ts'
 
 export type ServerName = 'app' | 'imBackend' | 'imServer' | 'portal' | 'storage'
 
@@ -297,6 +298,10 @@ export interface PeerState {
   friendApplies: FriendApplyRecord[]
   /** Wallet balances in fen, by user id. */
   wallets: Map<string, number>
+  /** Bills, cash-outs, pay orders, red packets, the VIP catalogue and what tests scripted of them. */
+  money: MoneyState
+  /** Added to the IM backend's clock (red packets' age, meetings, memberships); a reset clears it. */
+  imClockOffsetMs: number
   /** SMS codes sent, oldest first (bounded). */
   smsLog: SmsRecord[]
   meetings: MeetingRoom[]
@@ -399,9 +404,10 @@ function seedSessions(list: SeedSession[]): ImSession[] {
 }
 
 function seeded(ctx: SeedContext): PeerState {
+  const imUsers = readSeed<ImUser[]>('im-users.json', ctx)
   const state: PeerState = {
     sysConfig: readSeed<Record<string, string>>('im-config.json', ctx),
-    imUsers: readSeed<ImUser[]>('im-users.json', ctx),
+    imUsers,
     imUsersByMobile: new Map(),
     nextImUserId: 10001,
     sessions: new Map(),
@@ -417,6 +423,8 @@ function seeded(ctx: SeedContext): PeerState {
     friendships: readSeed<Friendship[]>('im-friends.json', ctx),
     friendApplies: readSeed<FriendApplyRecord[]>('im-friend-applies.json', ctx),
     wallets: new Map(Object.entries(readSeed<Record<string, number>>('im-wallets.json', ctx))),
+    money: seedMoney(readSeed<MoneySeed>('im-money.json', ctx), imUsers, Date.now()),
+    imClockOffsetMs: 0,
     smsLog: [],
     meetings: [],
     smsResendSeconds: 60,

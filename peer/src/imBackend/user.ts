@@ -2,6 +2,7 @@
 import { keepDevice } from '../state.ts'
 import { exactFields, type ImRoute } from './routes.ts'
 import { ownRecord, publicRecord, userById } from './people.ts'
+import { vipEndMs } from './moneyState.ts'
 
 interface DeviceReport extends Record<string, unknown> {
   pushId: string
@@ -61,12 +62,11 @@ export const routes: ImRoute[] = [
     method: 'POST',
     path: '/user/refreshUserInfo',
     auth: 'token',
-    handler({ state, body, session }) {
+    handler({ state, body, session, now }) {
       if (body !== undefined) exactFields(body, {})
       const u = userById(state, session!.userId)
-      if (u.vip === '1' && u.vipEndDate && Date.parse(u.vipEndDate + 'T23:59:59') < Date.now()) {
-        u.vip = '0'
-      }
+      const end = vipEndMs(u)
+      if (u.vip === '1' && end !== undefined && end < now()) u.vip = '0'
       return null
     },
   },
