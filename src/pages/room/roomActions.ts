@@ -1,5 +1,6 @@
-// What the one-to-one room does with a message the user long-presses or taps, with an avatar tap, a red
-// packet and a voice message that has finished playing.
+// What a room does with a message the user long-presses or taps, with an avatar tap, a red packet and a
+// voice message that has finished playing. In a group's room managers recall anyone's message, member
+// profiles open by the group's rule, and a red packet is tried whoever sent it.
 import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
 import type { MenuItem } from '@/components/room/choice'
 import type { BubbleUser, InformTag } from '@/components/msg/context'
@@ -11,8 +12,12 @@ export const CHAIN_DELAY = 500
 export const RED_LIFETIME = 86_400_000
 export const RELAYED_DELAY = 500
 
-/** The menu's rows for a message, in order; none opens no menu. */
-export function menuItems(msg: Pick<RoomMessage, 'msgType' | 'from'>, me: string): MenuItem[] {
+/** The menu's rows for a message, in order; none opens no menu. A manager recalls others' messages too. */
+export function menuItems(
+  msg: Pick<RoomMessage, 'msgType' | 'from'>,
+  me: string,
+  manager = false,
+): MenuItem[] {
   const t = msg.msgType
   const items: MenuItem[] = []
   if (t === msgTypes.TEXT) items.push({ label: '复制', fun: 'copyMsg' })
@@ -21,7 +26,7 @@ export function menuItems(msg: Pick<RoomMessage, 'msgType' | 'from'>, me: string
     items.push({ label: '转发', fun: 'relayMsg' })
   if (t === msgTypes.IMG || t === msgTypes.VIDEO || t === msgTypes.FILE || t === msgTypes.TEXT)
     items.push({ label: '收藏', fun: 'starMsg' })
-  if (msg.from === me && t !== msgTypes.RED && t !== msgTypes.RECALL && t !== msgTypes.INFORM)
+  if ((msg.from === me || manager) && t !== msgTypes.RED && t !== msgTypes.RECALL && t !== msgTypes.INFORM)
     items.push({ label: '撤回', fun: 'recallMsg' })
   return items
 }
@@ -35,16 +40,21 @@ export type RedStep =
     }
   | { kind: 'grab'; info: MessageExtras & { avatar: string; userName: string } }
 
-/** The red-packet rule: one's own or an opened one shows its result; older than a day, the expired view. */
+/**
+ * The red-packet rule: one's own (one to one: `ownShowsResult`) or an opened one shows its result;
+ * older than a day, the expired view.
+ */
 export function redStep(
   msg: RoomMessage,
   me: string,
   gotReds: ReadonlyArray<string | number>,
   now: number,
+  ownShowsResult = true,
 ): RedStep {
   const x = msg.extras ?? {}
   const id = String(x.id ?? '')
-  if (msg.from === me || gotReds.some((g) => String(g) === id)) return { kind: 'result', id }
+  if ((ownShowsResult && msg.from === me) || gotReds.some((g) => String(g) === id))
+    return { kind: 'result', id }
   const avatar = msg.avatar ?? ''
   const nick = msg.nick ?? ''
   if (now - (Number(msg.createTime) || 0) > RED_LIFETIME) {
@@ -93,9 +103,21 @@ export function previewSrc(m: RoomMessage): string {
   return m.localUrl || m.saveImg || (typeof x.imgUrl === 'string' ? x.imgUrl : '')
 }
 
+/** What a group's room adds. */
+export interface GroupActionDeps {
+  /** The user is the group's owner or an administrator. */
+  canManage(): boolean
+  /** Whether a member's profile opens from this room (the group's rule). */
+  mayOpen(userId: string): boolean
+  /** The cached record of a member, for the red packet's name and picture. */
+  member(userId: string): { userName?: string; avatarUrl?: string; saveAvatar?: string } | undefined
+}
+
 export interface ActionDeps {
-  /** The other user's id: also the conversation's. */
+  /** The other user's id, or the group's: also the conversation's. */
   peer: string
+  /** Set for a group's room. */
+  group?: GroupActionDeps
   me(): string
   /** The conversation's name (the source of a favourite) and picture. */
   peerName(): string
@@ -111,8 +133,15 @@ export interface ActionDeps {
   saveStar(msg: RoomMessage, source: string): Promise<boolean>
   /** Opens the forwarding page with the message; `succeeded` is told when every copy was sent. */
   openRelay(msg: RoomMessage, succeeded: () => void): Promise<unknown>
-  recall(args: { msgId: string; to: string; chatType: '用户' }): Promise<unknown>
-  createMessage(args: { to: string; msgType: number; content: string; extras: MessageExtras }): ChatMessage
+  recall(args: { msgId: string; to: string; chatType: '用户' | '群' }): Promise<unknown>
+  createMessage(args: {
+    to?: string
+    chatType?: 1
+    groupId?: string
+    msgType: number
+    content: string
+    extras: MessageExtras
+  }): ChatMessage
   /** Records a message of this room's own (the recall notice) in the store and the list. */
   record(msg: RoomMessage): Promise<unknown>
   removeShown(id: string): void
@@ -146,6 +175,8 @@ export function useRoomActions(deps: ActionDeps) {
   const now = () => (deps.now ?? Date.now)()
   const wait = deps.delay ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
   const logged = (what: string) => (e: unknown) => console.warn(`[room] ${what} failed`, e)
+  const group = deps.group
+  const address = group ? { chatType: 1 as const, groupId: deps.peer } : { to: deps.peer }
 
   async function copyMsg(msg: RoomMessage): Promise<void> {
     await deps.copy(msg.content ?? '')
@@ -175,13 +206,13 @@ export function useRoomActions(deps: ActionDeps) {
 
   async function recallMsg(msg: RoomMessage): Promise<void> {
     try {
-      await deps.recall({ msgId: msg.id, to: deps.peer, chatType: '用户' })
+      await deps.recall({ msgId: msg.id, to: deps.peer, chatType: group ? '群' : '用户' })
     } catch (e) {
       deps.toast(messageOf(e) || '撤回失败')
       return
     }
     const notice = deps.createMessage({
-      to: deps.peer,
+      ...address,
       msgType: msgTypes.RECALL,
       content: '撤回消息',
       extras: { recallId: msg.id },
@@ -202,20 +233,28 @@ export function useRoomActions(deps: ActionDeps) {
   }
 
   async function menuMsg(msg: RoomMessage): Promise<void> {
-    const items = menuItems(msg, deps.me())
+    const items = menuItems(msg, deps.me(), !!group?.canManage())
     if (!items.length) return
     const chosen = await deps.openMenu(items)
     if (!chosen) return
     await run[chosen.fun]?.(msg).catch(logged(chosen.fun))
   }
 
+  /** A received message carries no name or picture of its sender: the peer's, or the member's record. */
+  function withSender(msg: RoomMessage): RoomMessage {
+    if (msg.from === deps.me()) return msg
+    if (!group) return { ...msg, nick: msg.nick || deps.peerName(), avatar: msg.avatar || deps.peerAvatar() }
+    const u = group.member(msg.from)
+    return {
+      ...msg,
+      nick: msg.nick || u?.userName || '',
+      avatar: msg.avatar || u?.saveAvatar || u?.avatarUrl || '',
+    }
+  }
+
   function grabRed(msg: RoomMessage): void {
-    // A received message carries no name or picture of its sender: in this room that is the peer.
-    const from =
-      msg.from === deps.me()
-        ? msg
-        : { ...msg, nick: msg.nick || deps.peerName(), avatar: msg.avatar || deps.peerAvatar() }
-    const step = redStep(from, deps.me(), deps.gotReds(), now())
+    // In a group the sender tries their own packet like anyone else.
+    const step = redStep(withSender(msg), deps.me(), deps.gotReds(), now(), !group)
     if (step.kind === 'result') deps.open(`/pages/red/result?id=${queryValue(step.id)}`)
     else if (step.kind === 'show') deps.redPop.show(step.info)
     else deps.redPop.grab(step.info)
@@ -228,8 +267,14 @@ export function useRoomActions(deps: ActionDeps) {
       deps.open(`/pages/group/facade?id=${queryValue(x.id)}&from=${queryValue(msg.from)}`)
   }
 
+  /** A user's profile, where this room lets it open. */
+  function openProfile(userId: string): void {
+    if (!userId || (group && !group.mayOpen(userId))) return
+    deps.open(`/pages/user/info?id=${queryValue(userId)}`)
+  }
+
   function handleInform(tag: InformTag): void {
-    if (tag.type === 'user' && tag.userId) deps.open(`/pages/user/info?id=${queryValue(tag.userId)}`)
+    if (tag.type === 'user') openProfile(String(tag.userId ?? ''))
   }
 
   function tapMsg(msg: RoomMessage | (InformTag & { msgType: 13 })): void {
@@ -238,6 +283,12 @@ export function useRoomActions(deps: ActionDeps) {
         return grabRed(msg as RoomMessage)
       case msgTypes.CARD:
         return handleCard(msg as RoomMessage)
+      case msgTypes.NOTICE: {
+        const noticeId = (msg as RoomMessage).extras?.id
+        if (noticeId !== undefined && noticeId !== null && noticeId !== '')
+          deps.open(`/pages/group/notice/detail?id=${queryValue(noticeId)}`)
+        return
+      }
       case msgTypes.INFORM:
         return handleInform(msg as InformTag)
       case msgTypes.IMG: {
@@ -259,7 +310,7 @@ export function useRoomActions(deps: ActionDeps) {
   }
 
   function tapAvatar(msg: RoomMessage, _user?: BubbleUser): void {
-    deps.open(`/pages/user/info?id=${queryValue(msg.from)}`)
+    openProfile(msg.from)
   }
 
   async function onAudioEnd(msg: RoomMessage, index: number): Promise<void> {

@@ -1,7 +1,8 @@
-// What a one-to-one room shows and how it gets there: its conversation's timeline, which the room
-// fills with history pages (older pages as the user scrolls back) and a catch-up after the connection
-// comes back; what arrives joins the timeline in the store. The room adds read marks and receipts, and
-// while it is open the timeline keeps everything it loaded; when it closes the timeline keeps its pool.
+// What a room shows and how it gets there: its conversation's timeline, which the room fills with
+// history pages (older pages as the user scrolls back) and a catch-up after the connection comes back;
+// what arrives joins the timeline in the store. The room adds read marks and receipts, and while it is
+// open the timeline keeps everything it loaded; when it closes the timeline keeps its pool. A group's
+// room is the same room addressed to the group, with two more steps in its opening.
 import { ref, type Ref, type ShallowRef } from 'vue'
 import { dictateTypes, msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import type { ReceiptOutcome } from '@/components/msg/receipts'
@@ -20,16 +21,35 @@ export interface HistoryReply {
   data?: unknown
 }
 
+/** What a group's room adds: its opening steps, when it marks the session, and its paging hook. */
+export interface GroupRoomDeps {
+  /** The group record; false ends the opening after the pool copy. */
+  load(): Promise<boolean>
+  /** The own role record; false ends the opening with older pages from the pool's oldest. */
+  role(): Promise<boolean>
+  /** Whether the session is marked opened and read (the user holds bits in the group). */
+  active(): boolean
+  /** A history page was put in front of the list (the mention watch runs). */
+  paged(): void
+}
+
 export interface RoomDeps {
-  /** The other user's id: also the conversation's. */
+  /** The other user's id, or the group's: also the conversation's. */
   id: string
+  /** Set for a group's room. */
+  group?: GroupRoomDeps
   /** The signed-in user's id. */
   me(): string
   /** The conversation's clear time (ms, 0 when never cleared). */
   clearTime(): number
   /** The conversation's messages. */
   timeline: RoomTimeline
-  setConversation(fields: { id: string; unread: number }): Promise<unknown>
+  setConversation(fields: {
+    id: string
+    unread: number
+    mention?: string
+    mentionAll?: boolean
+  }): Promise<unknown>
   saveHistory(): Promise<unknown>
   /** A history request in its turn among the app's; a function builds its query when it is sent. */
   requestHistory(q: HistoryAsk, priority: HistoryPriority): Promise<HistoryReply>
@@ -41,11 +61,11 @@ export interface RoomDeps {
     extras: Record<string, unknown>
   }): Promise<unknown>
   /** The IM backend's "opened and read" mark. */
-  activeByTo(toId: string, toObj: '用户'): Promise<unknown>
+  activeByTo(toId: string, toObj: '用户' | '群'): Promise<unknown>
   /** Sends a read receipt once per message (the app's ledger). */
   receipt(msg: ChatMessage, read: () => Promise<unknown>): Promise<ReceiptOutcome>
-  /** The public host that takes the place of "127.0.0.1" in history media; "" for none. */
-  mediaHost(): string
+  /** The public host that takes the place of "127.0.0.1" in history media; none in a group's room. */
+  mediaHost?(): string
   pathByUrl(url: string): Promise<string>
   downToPath(url: string): Promise<string>
   /** The view: to the newest end, and whether that end shows. */
@@ -65,7 +85,8 @@ export interface RoomMessages {
   /** Oldest history time loaded (the room's opening time until the first page). */
   stamp(): number
   deposit: { finish: boolean }
-  open(): Promise<void>
+  /** Completes with whether the opening got past the group record (always, one to one). */
+  open(): Promise<boolean>
   moreMsg(): Promise<void>
   fetchNewMsg(): Promise<void>
   resetMsg(): Promise<void>
@@ -76,6 +97,8 @@ export interface RoomMessages {
   activeConv(): void
   /** Loads older pages until the message is held; whether it is. */
   reach(id: string): Promise<boolean>
+  /** Whether the list holds the message. */
+  has(id: string): boolean
   /** A message this room sends, shown whatever its store step did; at the newest end unless `scroll` is false. */
   append(msg: RoomMessage, scroll?: boolean): void
   /** Takes a message out of the list (a recall made here). */
@@ -125,6 +148,12 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   const now = () => (deps.now ?? Date.now)()
   const later = deps.later ?? ((fn: () => void) => setTimeout(fn, CACHE_DELAY))
   const tl = deps.timeline
+  const group = deps.group
+  // The history's key and the reply's map, the read mark's kind and the session's word.
+  const own = group
+    ? { key: 'groupId', map: 'groups', type: 1, word: '群' as const }
+    : { key: 'fromUserId', map: 'friends', type: 2, word: '用户' as const }
+  const unreadFields = group ? { unread: 0, mention: '', mentionAll: false } : { unread: 0 }
   const loading = ref(false)
   const nomore = ref(false)
   let stamp = now()
@@ -134,6 +163,11 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
   /** The first page is asked for (or waits its turn). */
   let firstAsked = false
   let closed = false
+  /**
+   * History may be asked for: a group's room only once its opening has the role step behind it, and
+   * never when the group record did not come.
+   */
+  let paging = !group
   /** The conversation was marked read on opening, so closing marks it again. */
   let marked = false
   let detach: (() => void) | null = null
@@ -165,7 +199,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
 
   /** History media on the public host, fetched into the media cache in the background. */
   function prepareMedia(msg: RoomMessage): void {
-    const host = deps.mediaHost()
+    const host = deps.mediaHost?.() ?? ''
     const x = msg.extras
     if (msg.msgType === msgTypes.IMG || (msg.msgType === msgTypes.FACE && !x.type)) {
       x.imgUrl = onMediaHost(x.imgUrl, host) as string
@@ -178,9 +212,11 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     }
   }
 
-  function friendsOf(reply: HistoryReply): unknown {
-    const friends = (reply?.data as { friends?: Record<string, unknown> } | undefined)?.friends
-    return friends && Object.prototype.hasOwnProperty.call(friends, deps.id) ? friends[deps.id] : undefined
+  function listOf(reply: HistoryReply): unknown {
+    const map = (reply?.data as Record<string, Record<string, unknown> | undefined> | undefined)?.[own.map]
+    return map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, deps.id)
+      ? map[deps.id]
+      : undefined
   }
 
   /**
@@ -196,9 +232,9 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     try {
       const reply = await deps.requestHistory(() => {
         end = endAt()
-        return { fromUserId: deps.id, offset: 0, count: PAGE_SIZE, beginTime: deps.clearTime(), endTime: end }
+        return { [own.key]: deps.id, offset: 0, count: PAGE_SIZE, beginTime: deps.clearTime(), endTime: end }
       }, HistoryPriority.page)
-      const sent = friendsOf(reply)
+      const sent = listOf(reply)
       // Counted as the server sent it: a record that fails its check does not end the paging early.
       const full = Array.isArray(sent) && sent.length >= PAGE_SIZE
       if (!full) nomore.value = true
@@ -228,14 +264,15 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
         to: deps.me(),
         msgType: dictateTypes.readConv,
         content: '会话已读',
-        extras: { id: deps.id, type: 2 },
+        extras: { id: deps.id, type: own.type },
       })
       .catch(() => {})
   }
 
   function activeConv(): void {
+    if (group && !group.active()) return
     // The request client shows a refusal's text itself.
-    deps.activeByTo(deps.id, '用户').catch(() => {})
+    deps.activeByTo(deps.id, own.word).catch(() => {})
     readMark()
   }
 
@@ -266,23 +303,40 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     takePage(page)
     deps.scrollBottom()
     saveHistory()
+    group?.paged()
   }
 
-  async function open(): Promise<void> {
-    if (closed) return
+  /** No role record: older pages come by scrolling, from the oldest message the pool brought. */
+  function fromPool(): void {
+    stamp = tl.messages.length ? timeOf(tl.messages[0]) : 0
+    deposit.finish = true
+    paging = true
+  }
+
+  async function open(): Promise<boolean> {
+    if (closed) return false
     detach ??= tl.attach()
     opened = new Set(tl.messages.map((m) => m.id))
     deps.scrollBottom()
-    await deps.setConversation({ id: deps.id, unread: 0 })
+    if (group && !(await group.load())) return false
+    if (closed) return false
+    await deps.setConversation({ id: deps.id, ...unreadFields })
     // Left while the conversation was marked: nothing more is asked.
-    if (closed) return
+    if (closed) return true
     marked = true
+    if (group && !(await group.role())) {
+      if (!closed) fromPool()
+      return true
+    }
+    if (closed) return true
+    paging = true
     activeConv()
     await firstPage()
+    return true
   }
 
   async function moreMsg(): Promise<void> {
-    if (nomore.value || loading.value || closed) return
+    if (nomore.value || loading.value || closed || !paging) return
     if (!deposit.finish) {
       if (!firstAsked) await firstPage()
       return
@@ -291,7 +345,9 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     try {
       const from = stamp
       const { page } = await fetchPage(() => from)
-      if (!closed) takePage(page)
+      if (closed) return
+      takePage(page)
+      group?.paged()
     } finally {
       loading.value = false
     }
@@ -310,7 +366,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     // millisecond included: what is already here is known by id. Up to when it goes out.
     const reply = await deps.requestHistory(
       () => ({
-        fromUserId: deps.id,
+        [own.key]: deps.id,
         offset: 0,
         count: CATCH_UP_SIZE,
         beginTime: Math.max(tl.cursor, deps.clearTime()),
@@ -319,7 +375,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       HistoryPriority.catchUp,
     )
     if (closed) return
-    const found = tl.check(friendsOf(reply))
+    const found = tl.check(listOf(reply))
     // A full reply that does not reach back to anything held leaves a gap behind it: start over.
     if (found.length >= CATCH_UP_SIZE && !found.some((m) => tl.known(m.id))) {
       await resetMsg()
@@ -346,7 +402,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
 
   /** The connection came back: the first page if it is still missing, else a catch-up. */
   function onLoggedIn(): void {
-    if (closed) return
+    if (closed || !paging) return
     if (!deposit.finish) {
       // One asked already waits its turn and goes out after this login.
       if (!firstAsked) void firstPage()
@@ -363,7 +419,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
 
   function onChatReceive(convId: string, msg: RoomMessage): void {
     if (closed || convId !== deps.id) return
-    deps.setConversation({ id: deps.id, unread: 0 }).catch(logged('the unread mark'))
+    // In a group a mention that arrives while the room is open raises no tip either.
+    deps.setConversation({ id: deps.id, ...unreadFields }).catch(logged('the unread mark'))
     if (deps.infoot() && tl.has(msg.id)) deps.scrollBottom()
     readMark()
   }
@@ -427,6 +484,7 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     onMsgAppear,
     activeConv,
     reach,
+    has: (id) => tl.has(id),
     append,
     remove,
     close,

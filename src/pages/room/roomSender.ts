@@ -1,7 +1,8 @@
-// Sending from a one-to-one room, every kind by the same steps: build the message, give it the sender's
-// marks, record it in the store and the list (so it shows at once, "loading"), upload its media with
-// progress, send it, and mark it "success" or "error" (with the failure's text as a toast). Nothing is
-// retried by itself.
+// Sending from a room, every kind by the same steps: build the message, give it the sender's marks,
+// record it in the store and the list (so it shows at once, "loading"), upload its media with progress,
+// send it, and mark it "success" or "error" (with the failure's text as a toast). Nothing is retried by
+// itself. A group's room addresses the group, counts every other member unread, and sends nothing at
+// all while the user may not post.
 import { reactive } from 'vue'
 import { v4 as uuidv4 } from 'uuid'
 import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
@@ -31,14 +32,31 @@ export interface Sticker {
   [field: string]: unknown
 }
 
+/** What a group's room adds. */
+export interface GroupSendDeps {
+  /** Members of the group, the user included. */
+  userCount(): number
+  /** False stops every send silently, before any picker or page opens. */
+  canSend(): boolean
+}
+
 export interface SendDeps {
-  /** The other user's id. */
+  /** The other user's id, or the group's: also the conversation's. */
   to: string
+  /** Set for a group's room. */
+  group?: GroupSendDeps
   /** The signed-in user's picture and name, put on each message. */
   me(): { avatarUrl: string; userName: string }
   /** The conversation's name and picture (for the call screen). */
   conversation(): { name: string; avatar: string }
-  createMessage(args: { to: string; msgType: number; content: string; extras: MessageExtras }): ChatMessage
+  createMessage(args: {
+    to?: string
+    chatType?: 1
+    groupId?: string
+    msgType: number
+    content: string
+    extras: MessageExtras
+  }): ChatMessage
   send(msg: ChatMessage): Promise<unknown>
   /** The chat store's calls that sending uses. */
   chat: Pick<ChatCalls, 'sendMessage' | 'saveHistory' | 'setChannel'>
@@ -89,6 +107,9 @@ class Quiet extends Error {}
 export function useRoomSender(deps: SendDeps) {
   const now = deps.now ?? Date.now
   const starting = { video: false, voice: false }
+  const group = deps.group
+  const address = group ? { chatType: 1 as const, groupId: deps.to } : { to: deps.to }
+  const allowed = () => !group || group.canSend()
 
   interface Plan {
     msgType: number
@@ -110,9 +131,10 @@ export function useRoomSender(deps: SendDeps) {
 
   function build(plan: Plan): RoomMessage {
     const msg = reactive(
-      deps.createMessage({ to: deps.to, msgType: plan.msgType, content: plan.content, extras: plan.extras }),
+      deps.createMessage({ ...address, msgType: plan.msgType, content: plan.content, extras: plan.extras }),
     ) as RoomMessage
-    return Object.assign(outgoing(msg, deps.me(), newReadBody(2)), plan.local)
+    const receipts = group ? newReadBody(1, group.userCount()) : newReadBody(2)
+    return Object.assign(outgoing(msg, deps.me(), receipts), plan.local)
   }
 
   /** Marks a message still on its way as failed; a message is marked once, so a late failure changes nothing. */
@@ -200,14 +222,19 @@ export function useRoomSender(deps: SendDeps) {
     )
   }
 
-  /** `onShown` is told once the message is in the list (the input is cleared then, not before). */
+  /**
+   * `onShown` is told once the message is in the list (the input is cleared then, not before). In a
+   * group the text always carries `at`, the mentioned ids ("" for none).
+   */
   function sendText(
     text: string,
     onShown?: (msg: RoomMessage) => void,
+    at = '',
   ): Promise<RoomMessage | undefined> | undefined {
+    if (!allowed()) return undefined
     const content = text.trim()
     if (!content) return undefined
-    return deliver({ msgType: msgTypes.TEXT, content, extras: {}, onShown })
+    return deliver({ msgType: msgTypes.TEXT, content, extras: group ? { at } : {}, onShown })
   }
 
   async function sendImg({ filePath }: { filePath: string; file?: unknown }) {
@@ -232,6 +259,7 @@ export function useRoomSender(deps: SendDeps) {
   }
 
   async function chooseImg() {
+    if (!allowed()) return []
     let picked: ChooseImageResult | undefined
     try {
       picked = await deps.chooseImage({ count: 9 })
@@ -247,6 +275,7 @@ export function useRoomSender(deps: SendDeps) {
   }
 
   function sendVoice(path: string, duration: number) {
+    if (!allowed()) return Promise.resolve(undefined)
     return deliver({
       msgType: msgTypes.AUDIO,
       content: kindContent.AUDIO,
@@ -299,6 +328,7 @@ export function useRoomSender(deps: SendDeps) {
   }
 
   async function chooseVideo() {
+    if (!allowed()) return undefined
     let picked: ChooseVideoResult | undefined
     try {
       picked = await deps.chooseVideo({ maxDuration: 60, camera: 'front' })
@@ -311,6 +341,7 @@ export function useRoomSender(deps: SendDeps) {
 
   /** Gives why a pick failed (not shown), or nothing. */
   async function sendFile(): Promise<string | undefined> {
+    if (!allowed()) return undefined
     const res = await deps.chooseFile({ mimeType: '*/*', utisType: 'public.data' })
     if (res.code === '1004') return undefined
     const file = res.code === '0' ? res.files?.[0] : undefined
@@ -345,6 +376,7 @@ export function useRoomSender(deps: SendDeps) {
   }
 
   function sendFace(sticker: Sticker) {
+    if (!allowed()) return Promise.resolve(undefined)
     return deliver({
       msgType: msgTypes.FACE,
       content: kindContent.FACE,
@@ -352,7 +384,8 @@ export function useRoomSender(deps: SendDeps) {
       local: { run: true, saveImg: '' },
       media: async (msg) => {
         const url = sticker.imgUrl
-        if (sticker.type || !url) return
+        // A group's room shows a sticker from its address.
+        if (sticker.type || !url || group) return
         // The sticker is already uploaded: only its local copy is looked for, in the background.
         deps
           .pathByUrl(url)
@@ -372,6 +405,7 @@ export function useRoomSender(deps: SendDeps) {
 
   /** A friend's or a group's card, picked on its page; nothing when none is picked. */
   async function sendCard(kind: 'user' | 'group'): Promise<RoomMessage | undefined> {
+    if (!allowed()) return undefined
     const picked = (await deps
       .pick(kind === 'user' ? '/pages/friend/choose' : '/pages/group/choose')
       .catch(() => undefined)) as Record<string, unknown> | undefined
@@ -395,6 +429,7 @@ export function useRoomSender(deps: SendDeps) {
 
   /** A favourite, picked on its page, sent as the message it was saved from; no upload. */
   async function sendStar(conv: unknown): Promise<RoomMessage | undefined> {
+    if (!allowed()) return undefined
     const star = (await deps.pick('/pages/star/choose', { conv }).catch(() => undefined)) as
       Pick<StarRecord, 'type' | 'content' | 'ext'> | undefined
     if (!star || typeof star !== 'object') return undefined
