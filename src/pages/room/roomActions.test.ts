@@ -245,3 +245,96 @@ describe('the voice chain', () => {
     expect(chainStep(list, 3, 'junk')).toEqual({ played: ['C'], next: null })
   })
 })
+
+describe('in a group', () => {
+  const GID = '20001'
+  const OWNER = '10009'
+  function groupHarness(opts: { manager?: boolean; addFriend?: boolean; vest?: string } = {}) {
+    const h = harness()
+    const actions = useRoomActions({
+      ...h.deps,
+      peer: GID,
+      createMessage: (args) => ({ id: 'notice', from: ME, cmd: 11, chatType: 2, createTime: NOW, ...args }),
+      group: {
+        canManage: () => !!opts.manager,
+        // The rule of the room: the owner's profile always, others' with the group flag or as the owner.
+        mayOpen: (id) => id === OWNER || !!opts.addFriend || opts.vest === '群主',
+        member: (id) => (id === '10002' ? { userName: '陈一鸣', avatarUrl: 'b.png' } : undefined),
+      },
+    })
+    return { ...h, actions }
+  }
+
+  it.each([
+    ['another’s text, a member', false, { msgType: T.TEXT }, ['复制', '转发', '收藏']],
+    ['another’s text, a manager', true, { msgType: T.TEXT }, ['复制', '转发', '收藏', '撤回']],
+    ['another’s picture, a manager', true, { msgType: T.IMG }, ['转发', '收藏', '撤回']],
+    ['another’s red packet, a manager', true, { msgType: T.RED }, []],
+    ['a membership line, a manager', true, { msgType: T.INFORM }, []],
+  ])('the menu on %s', (_n, manager, over, labels) => {
+    expect(menuItems(msg(over as Partial<RoomMessage>), ME, manager).map((i) => i.label)).toEqual(labels)
+  })
+
+  it('a manager recalls a member’s message by the group; the local notice is addressed to the group', async () => {
+    const h = groupHarness({ manager: true })
+    const theirs = msg({ from: '10003', chatType: 1, groupId: GID })
+    h.choose('recallMsg')
+    await h.actions.menuMsg(theirs)
+    expect(h.calls[0]).toEqual(['recall', { msgId: theirs.id, to: GID, chatType: '群' }])
+    const notice = h.calls.find(([c]) => c === 'record')?.[1] as RoomMessage
+    expect(notice).toMatchObject({
+      chatType: 1,
+      groupId: GID,
+      msgType: T.RECALL,
+      extras: { recallId: theirs.id },
+    })
+    expect(notice.to).toBeUndefined()
+  })
+
+  it.each([
+    ['a member of a group without the flag taps a member', {}, '10003', false],
+    ['the same member taps the owner', {}, OWNER, true],
+    ['in a group with the flag', { addFriend: true }, '10003', true],
+    ['the owner taps a member', { vest: '群主' }, '10003', true],
+  ])('profiles: %s', (_n, opts, tapped, opens) => {
+    const h = groupHarness(opts)
+    h.actions.tapAvatar(msg({ from: tapped }))
+    h.actions.tapMsg({ msgType: 13, type: 'user', content: 'x', userId: tapped, info: undefined })
+    expect(h.calls).toEqual(
+      opens
+        ? [
+            ['open', `/pages/user/info?id=${tapped}`],
+            ['open', `/pages/user/info?id=${tapped}`],
+          ]
+        : [],
+    )
+  })
+
+  it('the sender grabs their own packet; another’s packet shows its sender from the member record', () => {
+    const h = groupHarness()
+    h.actions.tapMsg(msg({ msgType: T.RED, from: ME, extras: { id: 'mine' } }))
+    h.actions.tapMsg(msg({ msgType: T.RED, from: '10002', extras: { id: 'r2' } }))
+    h.actions.tapMsg(msg({ msgType: T.RED, from: ME, extras: { id: 'r-opened' } }))
+    expect(h.calls).toEqual([
+      ['grab', { id: 'mine', avatar: '', userName: '' }],
+      ['grab', { id: 'r2', avatar: 'b.png', userName: '陈一鸣' }],
+      ['open', '/pages/red/result?id=r-opened'],
+    ])
+  })
+
+  it('a group notice opens its detail by the notice’s id; a favourite names the group', async () => {
+    const h = groupHarness()
+    h.deps.peerName = () => '周末羽毛球'
+    const actions = useRoomActions({
+      ...h.deps,
+      peer: GID,
+      group: { canManage: () => false, mayOpen: () => true, member: () => undefined },
+    })
+    actions.tapMsg(msg({ msgType: T.NOTICE, extras: { id: 'n 1', title: '', content: '周六改到下午' } }))
+    await actions.starMsg(msg({ id: 's1' }))
+    expect(h.calls).toEqual([
+      ['open', '/pages/group/notice/detail?id=n%201'],
+      ['saveStar', { id: 's1', source: '周末羽毛球' }],
+    ])
+  })
+})

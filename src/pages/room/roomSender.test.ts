@@ -360,3 +360,91 @@ describe('calls', () => {
     expect(h.shown.map((x) => x.content)).toEqual(['[视频通话]', '[语音通话]'])
   })
 })
+
+describe('in a group', () => {
+  const GID = '20001'
+  function groupHarness(canSend = true) {
+    let n = 0
+    const state = { canSend }
+    const h = harness({
+      to: GID,
+      group: { userCount: () => 5, canSend: () => state.canSend },
+      createMessage: (args) => ({
+        id: `g${++n}`,
+        from: ME,
+        cmd: 11,
+        chatType: 2,
+        createTime: 1000 + n,
+        ...args,
+      }),
+    })
+    return { ...h, state }
+  }
+
+  it('every kind goes to the group with every other member unread; a text always carries its at', async () => {
+    const h = groupHarness()
+    h.picked.set('/pages/friend/choose', { userId: '10004', userName: '赵思远', avatarUrl: 'a.png' })
+    await h.sender.sendText('  @陈一鸣 你好 ', undefined, '10002')
+    await h.sender.sendText('大家好')
+    await h.sender.sendUserCard()
+    for (const m of h.sent) {
+      expect(m).toMatchObject({ chatType: 1, groupId: GID, readBody: { readCount: 0, unreadCount: 4 } })
+      expect(m.to).toBeUndefined()
+    }
+    expect(h.sent.map((m) => m.extras)).toEqual([
+      { at: '10002' },
+      { at: '' },
+      { type: 2, id: '10004', avatar: 'a.png', name: '赵思远' },
+    ])
+    expect(h.sent[0].content).toBe('@陈一鸣 你好')
+    expect(h.dispatched[0]).toEqual(['chat/sendMessage', expect.objectContaining({ id: GID })])
+  })
+
+  it('a sticker shows from its address: no local copy is looked for', async () => {
+    const h = groupHarness()
+    const lookups: string[] = []
+    h.deps.pathByUrl = async (u) => {
+      lookups.push(u)
+      return ''
+    }
+    const m = await h.sender.sendFace({ imgUrl: 'http://x/s.gif', imgWidth: 10, imgHeight: 10 })
+    expect([m?.status, m?.saveImg, lookups]).toEqual(['success', '', []])
+  })
+
+  it('while the user may not post, nothing is sent and no picker or page opens', async () => {
+    const h = groupHarness(false)
+    let chosen = 0
+    h.deps.chooseImage = async () => {
+      chosen++
+      return undefined
+    }
+    h.deps.chooseVideo = h.deps.chooseImage as never
+    h.deps.chooseFile = async () => {
+      chosen++
+      return { code: '1004' }
+    }
+    const outcomes = [
+      h.sender.sendText('hi', undefined, ''),
+      await h.sender.chooseImg(),
+      await h.sender.chooseVideo(),
+      await h.sender.sendFile(),
+      await h.sender.sendUserCard(),
+      await h.sender.sendGroupCard(),
+      await h.sender.sendStar({}),
+      await h.sender.sendFace({ imgUrl: 'u', imgWidth: 1, imgHeight: 1 }),
+      await h.sender.sendVoice('_doc/v.mp3', 2000),
+    ]
+    expect(outcomes).toEqual([
+      undefined,
+      [],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect([chosen, h.picks, h.shown, h.sent, h.dispatched]).toEqual([0, [], [], [], []])
+  })
+})
