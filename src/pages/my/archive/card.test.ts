@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CARD, cardLayers, cardLink, drawThenExport, fitText, retry } from './card'
+import { CARD, cardLayers, cardLink, drawThenExport, fitText, moduleSide, retry } from './card'
 
 // Every character is 10 wide.
 const measure = (t: string) => [...t].length * 10
@@ -31,11 +31,25 @@ describe('QR card', () => {
       ['使用APP扫一扫,加我为好友', 0, CARD.height - 40 - 24, 24],
     ])
     const qr = layers.find((l) => l.type === 'qr')!
-    expect(qr).toMatchObject({ text: 'PATH:/pages/user/info?id=10002', level: 'Q', x: 65, y: 200, size: 560 })
+    expect(qr).toMatchObject({ text: 'PATH:/pages/user/info?id=10002', level: 'Q', x: 65, y: 200 })
+    // 29 modules of 280 px / 29 = 9.655… px, kept to 9.655 px: 19.31 rpx each.
+    if (qr.type !== 'qr') throw new Error('no code')
+    expect(qr.matrix?.size).toBe(29)
+    expect(qr.size).toBeCloseTo(29 * 19.31, 6)
     const centre = layers.filter((l) => l.type === 'image')[1]
     expect(centre).toMatchObject({ x: 285, y: 420, width: 120, height: 120 })
     // The white frame around the centre picture: 4 px (8 rpx here) larger on every side.
     expect(layers[6]).toMatchObject({ type: 'rect', x: 277, y: 412, width: 136, radius: 8 })
+  })
+
+  it.each([
+    [560, 29, 19.31],
+    [280, 29, 9.655],
+    [420, 33, 12.73],
+    [560, 21, 26.67],
+    [1120, 25, 44.8],
+  ])('a code of %s px over %s modules has modules of %s px', (side, modules, cell) => {
+    expect(moduleSide(side, modules)).toBe(cell)
   })
 
   it('tries an export three times, then fails with its message', async () => {

@@ -1,6 +1,6 @@
 // The QR business card: its text, its layers (in rpx, 750 to the screen width) and the fitting of its
 // two lines of text.
-import type { DrawOp } from '@/platform/canvas'
+import { qrMatrix, type DrawOp } from '@/platform/canvas'
 import { within } from '@/utils/util'
 
 /** What the app's scanners open: this user's profile page. */
@@ -27,6 +27,11 @@ export function fitText(measure: (text: string) => number, text: string, width: 
   return chars.join('') + '...'
 }
 
+/** One module's side in pixels: the code's side over its module count, to 4 significant digits. */
+export function moduleSide(sidePx: number, modules: number): number {
+  return Number((sidePx / modules).toPrecision(4))
+}
+
 export interface CardContent {
   /** The avatar, already cut to a square (so drawn to cover its frame). */
   avatar: string
@@ -45,6 +50,9 @@ export function cardLayers(c: CardContent): DrawOp[] {
   const textWidth = CARD.width - 240
   const fit = (text: string, size: number) => fitText((t) => c.measure(t, size), text, textWidth)
   const qr = { x: (CARD.width - 560) / 2, y: 200, size: 560 }
+  const matrix = qrMatrix(c.link, QR_LEVEL)
+  // Whole modules of the rounded side: the drawn code may end a fraction short of its 560.
+  const cell = moduleSide(qr.size * c.pxPerRpx, matrix.size) / c.pxPerRpx
   const centre = { x: qr.x + (qr.size - 120) / 2, y: qr.y + (qr.size - 120) / 2, size: 120 }
   const footerSize = 24
   return [
@@ -71,7 +79,17 @@ export function cardLayers(c: CardContent): DrawOp[] {
       size: 24,
       color: '#999999',
     },
-    { type: 'qr', text: c.link, level: QR_LEVEL, ...qr, color: '#333333', background: '#FFFFFF' },
+    {
+      type: 'qr',
+      text: c.link,
+      level: QR_LEVEL,
+      matrix,
+      x: qr.x,
+      y: qr.y,
+      size: cell * matrix.size,
+      color: '#333333',
+      background: '#FFFFFF',
+    },
     {
       type: 'rect',
       x: centre.x - px(4),
@@ -111,8 +129,9 @@ export async function drawThenExport(
   draw: () => Promise<unknown>,
   exportCard: () => Promise<unknown>,
   limitMs = DRAW_LIMIT_MS,
+  lateText = '二维码生成超时',
 ): Promise<void> {
-  await within(draw(), limitMs, '二维码生成超时')
+  await within(draw(), limitMs, lateText)
   exportCard().catch((e) => console.warn('[qrcode] export after drawing failed', e))
 }
 
