@@ -1,0 +1,141 @@
+// What the wallet, VIP and certification tests share: a sign-in by SMS code, the way to the wallet from
+// the me tab, a scanned "PATH:" code, the pay GETs as they crossed the wire, and screenshots.
+import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import QRCode from 'qrcode'
+import { appUrl, bridge, expect, imBackendUrl } from '../support'
+import type { PeerControl } from '../../peer/src/control.ts'
+import { HOME, LANDING, PHONE, routes, screen } from '../imhome/helpers'
+
+export { HOME, routes, screen }
+
+export const SEEDED = {
+  '10001': '13800000001',
+  '10002': '13800000002',
+  '10003': '13800000003',
+} as const
+
+/** Signs a seeded user in through the phone page with the code the peer sent, and lands on the IM home. */
+export async function signInBySms(app: Page, peer: PeerControl, userId: keyof typeof SEEDED): Promise<void> {
+  const mobile = SEEDED[userId]
+  await app.goto(appUrl() + '/#/' + LANDING)
+  await expect.poll(() => routes(app)).toEqual([LANDING])
+  await screen(app).getByRole('button', { name: '手机号登录' }).click()
+  await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe(PHONE)
+  const page = screen(app)
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '获取短信验证码' }).click()
+  await expect(page.getByText(`验证码已发送至${mobile}`)).toBeVisible()
+  await page.getByLabel('验证码').pressSequentially(await peer.lastSmsCode(mobile))
+  await expect.poll(() => routes(app), { timeout: 10_000 }).toEqual([HOME])
+  await expect.poll(() => bridge(app).call('session.getters', 'user/userId')).toBe(userId)
+}
+
+/** From the IM home: the "我的" tab, then "我的钱包". */
+export async function openWallet(app: Page): Promise<void> {
+  await screen(app).locator('.home__tab', { hasText: '我的' }).click()
+  await screen(app).getByText('我的钱包').click()
+  await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe('pages/wallet/wallet')
+}
+
+/** Opens a page of the app over the current one, as a tap would. */
+export async function openRoute(app: Page, url: string): Promise<void> {
+  await bridge(app).call('nav.open', url)
+  await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe(url.replace(/^\//, '').split('?')[0])
+}
+
+/** Scans a QR code holding the text from the conversation list's "+" menu, with the album (no camera). */
+export async function scanFromList(app: Page, text: string): Promise<void> {
+  await screen(app).getByRole('button', { name: '更多' }).click()
+  await screen(app).getByRole('button', { name: '扫一扫' }).click()
+  await expect(app.getByText('无法打开摄像头')).toBeVisible()
+  const chooser = app.waitForEvent('filechooser')
+  await app.locator('.tavlo-scanner').getByRole('button', { name: '相册' }).click()
+  const png = await QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 4, width: 360 })
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png })
+  await expect(app.locator('.tavlo-scanner')).toHaveCount(0)
+}
+
+/** The page sees no camera, so the scanner offers the album. */
+export async function noCamera(app: Page): Promise<void> {
+  await app.addInitScript(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
+  })
+}
+
+export interface WireCall {
+  path: string
+  method: string
+  /** A GET's query items in order; a POST's JSON body. */
+  query: Array<[string, string]>
+  body: any
+}
+
+/** The page's calls to the IM backend (the control API left out), in order. */
+export function watchWire(app: Page): WireCall[] {
+  const calls: WireCall[] = []
+  const base = imBackendUrl()
+  app.on('request', (req) => {
+    const url = req.url()
+    if (!url.startsWith(base) || url.includes('/__peer/')) return
+    const u = new URL(url)
+    // Raw items: the pay query is written without percent-encoding, and read back as it was written.
+    const query = u.search
+      ? u.search
+          .slice(1)
+          .split('&')
+          .map((p) => {
+            const eq = p.indexOf('=')
+            return [p.slice(0, eq), p.slice(eq + 1)] as [string, string]
+          })
+      : []
+    let body: unknown
+    const text = req.postData()
+    try {
+      body = text ? JSON.parse(text) : undefined
+    } catch {
+      body = text
+    }
+    calls.push({ path: u.pathname, method: req.method(), query, body })
+  })
+  return calls
+}
+
+/** Every toast text shown since the page started, in order (a later toast may replace one quickly). */
+export async function recordToasts(app: Page): Promise<() => Promise<string[]>> {
+  await app.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if (text && (el as HTMLElement).offsetParent !== null && seen[seen.length - 1] !== text)
+          seen.push(text)
+      }
+    }
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  return () => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+}
+
+export const toastText = (app: Page, text: string) => app.locator('.tavlo-toast').getByText(text)
+
+const SHOTS = '/tmp/shots/wallet'
+
+/** A screenshot once slides and popups have come to rest. */
+export async function shot(app: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await app
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => {})
+  await app.waitForTimeout(150)
+  await app.screenshot({ path: `${SHOTS}/${name}.png` })
+}
