@@ -9,6 +9,7 @@ import { roomControlCalls } from './imBackend/roomControlClient.ts'
 import { serviceControlCalls } from './serviceDeskClient.ts'
 import { friendControlCalls } from './imBackend/friendControl.ts'
 import { groupControlCalls } from './imBackend/groupControl.ts'
+import { moneyControlCalls } from './imBackend/moneyControl.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -87,6 +88,8 @@ export function peerControl(baseUrl: string) {
     friends: friendControlCalls(call),
     /** Join applications filed for a test, and a group's record (see peer/README.md). */
     groups: groupControlCalls(call),
+    /** Balances and bills, pay outcomes, red packets, real names and the IM backend's clock. */
+    money: moneyControlCalls(call),
   }
 }
 

@@ -17,6 +17,7 @@ import { RouteTable } from './imBackend/routes.ts'
 import { createRoomControl } from './imBackend/roomControl.ts'
 import { createFriendControl } from './imBackend/friendControl.ts'
 import { createGroupControl } from './imBackend/groupControl.ts'
+import { createMoneyControl } from './imBackend/moneyControl.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -194,6 +195,9 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     serviceDesk?.desk.reset()
   }
   const routes = new RouteTable(defaultRoutes())
+  // The IM backend's clock: the test's (or the real) time, moved by the control API's offset.
+  const imClock = opts.now ?? Date.now
+  const imNow = () => imClock() + state.imClockOffsetMs
 
   const areas: Area[] = [
     {
@@ -217,7 +221,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
         urls: urls as unknown as Record<string, string | undefined>,
         im: imServer.delivery,
         quiet: opts.quiet,
-        now: opts.now,
+        now: imNow,
         control: devMode
           ? createControlApi({
               state,
@@ -230,6 +234,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 room: createRoomControl({ state, im: imServer.delivery, urls }),
                 friends: createFriendControl({ state, urls }),
                 groups: createGroupControl({ state }),
+                money: createMoneyControl({ state, base: imClock }),
                 ...(serviceDesk ? { service: serviceDesk.desk.control } : {}),
               },
             })

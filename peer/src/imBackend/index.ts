@@ -22,6 +22,9 @@ import { routes as groupMemberRoutes } from './groupMembers.ts'
 import { routes as groupNoticeRoutes } from './groupNotice.ts'
 import { routes as groupApplyRoutes } from './groupApply.ts'
 import { routes as walletRoutes } from './wallet.ts'
+import { routes as redRoutes } from './red.ts'
+import { routes as vipRoutes } from './vip.ts'
+import { createPayStandIn } from './pay.ts'
 import { routes as meetingRoutes } from './meeting.ts'
 import { UPLOAD_LIMIT, routes as uploadRoutes } from './upload.ts'
 import { routes as imSessionRoutes } from './imSession.ts'
@@ -52,6 +55,8 @@ export function defaultRoutes(): ImRoute[] {
     ...groupNoticeRoutes,
     ...groupApplyRoutes,
     ...walletRoutes,
+    ...redRoutes,
+    ...vipRoutes,
     ...meetingRoutes,
     ...imSessionRoutes,
     ...scanCodeRoutes,
@@ -132,6 +137,8 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
   )
 
   if (opts.control) app.route('/__peer', opts.control)
+  // The payment stand-in settles the orders this backend issued (see pay.ts).
+  app.route('/__pay', createPayStandIn({ state, now: opts.now ?? Date.now, quiet: opts.quiet }))
 
   app.all('*', async (c) => {
     const { path, query } = rawTarget(c)
@@ -152,15 +159,24 @@ export function createImBackend(opts: ImBackendOptions): Hono<Env> {
     }
     recordRequest(state, entry)
 
+    let bare = false
     const reply = (retCode: string, retDesc: string, data: unknown = null, close = false) => {
       entry.retCode = retCode
       if (!opts.quiet) console.log(`[imBackend] ${method} ${path} → ${retCode}`)
-      return c.json({ retCode, retDesc, data }, 200, close ? CLOSE_AFTER : undefined)
+      const headers = close ? CLOSE_AFTER : undefined
+      if (!bare) return c.json({ retCode, retDesc, data }, 200, headers)
+      if (retCode === OK) return c.json(data, 200, headers)
+      return c.json(
+        { retCode, retDesc, data: null },
+        retCode === failures.serverFault[0] ? 500 : 400,
+        headers,
+      )
     }
     const refuse = ([code, desc]: readonly [string, string]) => reply(code, desc)
 
     try {
       const found = opts.routes.find(method, path)
+      bare = typeof found === 'object' && found.reply === 'bare'
       if (method !== 'GET' && method !== 'HEAD') {
         const multipart = typeof found === 'object' && found.body === 'multipart'
         const read = await readBody(c.req.raw, multipart ? MULTIPART_BODY_LIMIT : JSON_BODY_LIMIT)

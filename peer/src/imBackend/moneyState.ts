@@ -1,7 +1,8 @@
 // What the peer keeps of money besides the balances (`state.wallets`, fen): each user's income and
 // cash-out logs, the pay orders it issued, red packets, the VIP catalogue, and what tests script.
 // Amounts are whole fen everywhere; only the replies turn them into yuan.
-import type { ImUser } from '../state.ts'
+import type { ImUser, PeerState } from '../state.ts'
+import { PeerFailure } from './routes.ts'
 
 /** A row of the income log; `sort` 0 money in, 1 money out. */
 export interface IncomeRow {
@@ -194,6 +195,59 @@ export function vipEndMs(u: ImUser): number | undefined {
   return parseDateTime(/^\d{4}-\d{2}-\d{2}$/.test(end) ? end + ' 23:59:59' : end)
 }
 
+/** Wherever money would leave a balance that does not hold it. */
+export const shortBalance = new PeerFailure('400600', '余额不足')
+
+export function balanceOf(state: PeerState, userId: string): number {
+  return state.wallets.get(userId) ?? 0
+}
+
+/** Money in (`fen` > 0) with its bill; the caller has checked what it takes out. */
+export function credit(
+  state: PeerState,
+  userId: string,
+  fen: number,
+  bill: { type: number; title: string },
+  at: number,
+): void {
+  state.wallets.set(userId, balanceOf(state, userId) + fen)
+  addIncome(state.money, userId, { ...bill, fen, sort: 0, at })
+}
+
+/** Money out with its bill; never below 0 (the caller refuses a short balance first). */
+export function debit(
+  state: PeerState,
+  userId: string,
+  fen: number,
+  bill: { type: number; title: string },
+  at: number,
+): void {
+  const left = balanceOf(state, userId) - fen
+  if (left < 0) throw new Error(`debit beyond the balance of ${userId}`)
+  state.wallets.set(userId, left)
+  addIncome(state.money, userId, { ...bill, fen, sort: 1, at })
+}
+
+export function findVipTerm(m: MoneyState, vipId: string): { pack: VipPack; term: VipTerm } | undefined {
+  for (const pack of m.vipPacks) {
+    const term = pack.leveList.find((t) => t.id === vipId)
+    if (term) return { pack, term }
+  }
+  return undefined
+}
+
+/**
+ * A paid term: a running membership of the same level is lengthened from its end; otherwise the level
+ * starts now and replaces the one before.
+ */
+export function grantVip(m: MoneyState, u: ImUser, vipId: string, now: number): void {
+  const found = findVipTerm(m, vipId)
+  if (!found) throw new Error(`no VIP term ${vipId}`)
+  const end = vipEndMs(u)
+  const running = u.vip === '1' && u.vipLevelCode === found.pack.levelCode && end !== undefined && end > now
+  setVip(u, found.pack.levelCode, (running ? end : now) + found.term.days * 86_400_000)
+}
+
 export function seedMoney(seed: MoneySeed, users: ImUser[], now: number): MoneyState {
   const m: MoneyState = {
     incomes: new Map(),
@@ -215,4 +269,29 @@ export function seedMoney(seed: MoneySeed, users: ImUser[], now: number): MoneyS
     if (u) setVip(u, v.levelCode, now + v.daysLeft * 86_400_000)
   }
   return m
+}
+
+/**
+ * Whether a RED message's extras name a packet its sender made for this conversation, and repeat no
+ * field of it otherwise than it was sent.
+ */
+export function redMessageFits(
+  m: MoneyState,
+  extras: Record<string, unknown> | undefined,
+  from: string,
+  conversation: { toBizType: '用户' | '群'; toBizId: string },
+): boolean {
+  const id = extras?.id
+  const p = typeof id === 'string' ? m.packets.get(id) : undefined
+  if (!p || p.userId !== from) return false
+  if (p.toBizType !== conversation.toBizType || p.toBizId !== conversation.toBizId) return false
+  const sent: Record<string, unknown> = {
+    type: p.type,
+    brief: p.brief,
+    toBizType: p.toBizType,
+    toBizId: p.toBizId,
+    totalAmount: p.totalFen,
+    totalPacket: p.shares.length,
+  }
+  return Object.entries(sent).every(([k, v]) => extras![k] === undefined || extras![k] === v)
 }

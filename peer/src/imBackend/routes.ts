@@ -53,6 +53,11 @@ export interface ImRoute {
    * the app sends with its token header only, unsigned; the handler reads `form`.
    */
   body?: 'json' | 'multipart'
+  /**
+   * "envelope" (the default): HTTP 200 with `{ retCode, retDesc, data }`. "bare": the data itself with
+   * HTTP 200 (the pay orders), a refusal as the envelope with HTTP 400 (a fault 500).
+   */
+  reply?: 'envelope' | 'bare'
   /** Returns the envelope's data (undefined becomes null) or throws a PeerFailure. */
   handler(ctx: RouteContext): unknown | Promise<unknown>
 }
