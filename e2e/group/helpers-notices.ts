@@ -102,6 +102,16 @@ export async function another(browser: Browser, peer: PeerControl, user: Person)
 /** The page of a route (covered pages stay mounted underneath); the last one when it is open twice. */
 export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`).last()
 
+export const ROOM = 'pages/room/multi'
+export const roomOf = (app: Page) => pageOf(app, ROOM)
+
+/** Opens the group's room as the conversation list does, its conversation made first. */
+export async function openRoom(app: Page, gid: string, name: string): Promise<void> {
+  await bridge(app).call('chat.dispatch', 'setConversation', { id: gid, type: 1, name })
+  await bridge(app).call('nav.open', `/${ROOM}?id=${encodeURIComponent(gid)}`)
+  await expect(roomOf(app).locator('.room-list')).toBeVisible()
+}
+
 export const routes = (app: Page) =>
   bridge(app)
     .stack()
