@@ -88,10 +88,13 @@ test('a red packet from the other side opens the popup with its greeting; my own
 }) => {
   await launch(app)
   await signIn(app, peer, A.mobile)
+  // The IM server takes a RED message only for a packet its sender made for this conversation.
+  const packet = { type: '普通', brief: '新年快乐', toBizType: '用户', toBizId: A.userId } as const
+  const { id } = await peer.money.sendRed(B.userId, { ...packet, totalAmount: 100, totalPacket: 1 })
   const red = await fromB(peer, workerPeer.urls.imServer as string, {
     msgType: 7,
     content: '[红包]',
-    extras: { id: 'r-1', brief: '新年快乐', type: '普通' },
+    extras: { id, brief: '新年快乐', type: '普通' },
   })
   await openRoom(app, B.userId, B.name)
   const room = roomOf(app)

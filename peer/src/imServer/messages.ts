@@ -3,6 +3,7 @@ import { exactFields, FieldError, isRecord, oneOf, textUpTo, type Body } from '.
 import { findImUser, type ImGroup, type ImMessage, type PeerState } from '../state.ts'
 import { findMessage } from './store.ts'
 import { isManager, ruleOf, RULE } from '../imBackend/groupRole.ts'
+import { redMessageFits } from '../imBackend/moneyState.ts'
 
 export const codes = {
   ok: 10000,
@@ -106,6 +107,14 @@ export function checkChat(state: PeerState, body: Body, senderId: string): Omit<
     if (!m.groupId) refuse('群消息缺少 groupId')
     const group = checkGroupPost(findGroup(state, m.groupId as string), senderId)
     if (mentionsAll(m.extras?.at) && !isManager(group, senderId)) refuse('只有群主和管理员可以@所有人')
+  }
+  // A red packet's bubble must lead to a packet its sender made for this very conversation.
+  if (m.msgType === RED_TYPE) {
+    const conversation =
+      m.chatType === 2
+        ? { toBizType: '用户' as const, toBizId: m.to as string }
+        : { toBizType: '群' as const, toBizId: m.groupId as string }
+    if (!redMessageFits(state.money, m.extras, m.from, conversation)) refuse('红包不存在或不属于该会话')
   }
   // The stored message has the wire fields in their usual order, extras always present.
   const out: Body = { id: m.id, from: m.from }
