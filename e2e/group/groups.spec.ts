@@ -153,6 +153,17 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   expect(noDisturb).toHaveLength(1)
   expect(noDisturb[0].body).toMatchObject({ status: 1 })
 
+  // Clearing the history: the server's clearing, then "操作成功" half a second later.
+  await info.getByText('清除聊天记录').click()
+  const clear = app.locator('.tavlo-modal')
+  await expect(clear).toContainText('确定要删除本群的聊天记录吗?')
+  await clear.getByRole('button', { name: '确定' }).click()
+  await expect.poll(toasts).toContain('操作成功')
+  expect(wire.filter((c) => c.what === '/imSession/cleanMsg').map((c) => c.body)).toEqual([
+    { toId: GROUP, toObj: '群' },
+  ])
+  expect(await bridge(app).call('chat.timeline', GROUP)).toEqual([])
+
   // The owner is offered both; an owner's quit is refused, and its line is taken back.
   await info.getByRole('button', { name: '更多' }).click()
   const sheet = app.locator('.tavlo-action-sheet')
