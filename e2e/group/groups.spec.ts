@@ -50,7 +50,7 @@ test('O creates a group with A and B from the group list; a pick the server find
   await pageOf(app, HOME).locator('.friends__row', { hasText: '群聊' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME, LIST])
   const list = pageOf(app, LIST)
-  const rows = list.getByTestId('group-row')
+  const rows = list.locator('[data-test="group-row"]')
   await expect(rows).toHaveCount(2)
   await expect(rows.filter({ hasText: 'Tavlo 体验群' })).toContainText('群主')
   await expect(rows.filter({ hasText: 'Tavlo 体验群' })).toContainText('3人')
@@ -61,17 +61,17 @@ test('O creates a group with A and B from the group list; a pick the server find
   await list.getByRole('button', { name: '创建群聊' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME, LIST, CREATE])
   const create = pageOf(app, CREATE)
-  const confirm = create.getByTestId('create-confirm')
+  const confirm = create.locator('[data-test="create-confirm"]')
   // Nothing picked: no dialog.
   await confirm.click()
   await expect(app.locator('.create__dialog')).toBeHidden()
   // By user number, then the picks survive the search.
   await create.getByPlaceholder('搜索好友名称').fill('800003')
   // Rows show O's remarks.
-  await expect(create.getByTestId('create-row')).toHaveText(['安然姐'])
-  await create.getByTestId('create-row').click()
+  await expect(create.locator('[data-test="create-row"]')).toHaveText(['安然姐'])
+  await create.locator('[data-test="create-row"]').click()
   await create.getByPlaceholder('搜索好友名称').fill('')
-  await create.getByTestId('create-row').filter({ hasText: '一鸣' }).click()
+  await create.locator('[data-test="create-row"]').filter({ hasText: '一鸣' }).click()
   await expect(confirm).toHaveText('确认(2)')
   await shot(app, 'create')
 
@@ -85,7 +85,7 @@ test('O creates a group with A and B from the group list; a pick the server find
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect.poll(toasts).toContain('请输入群名称')
   await expect(dialog).toBeVisible()
-  await dialog.getByTestId('group-name').fill('周五读书会')
+  await dialog.locator('[data-test="group-name"]').fill('周五读书会')
   await shot(app, 'create-name')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect.poll(toasts).toContain(`${B.name}，不是你的好友`)
@@ -104,8 +104,8 @@ test('O creates a group with A and B from the group list; a pick the server find
   })
   await expect(async () => {
     await confirm.click()
-    await expect(dialog.getByTestId('group-name')).toHaveValue('')
-    await dialog.getByTestId('group-name').fill('周五读书会')
+    await expect(dialog.locator('[data-test="group-name"]')).toHaveValue('')
+    await dialog.locator('[data-test="group-name"]').fill('周五读书会')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => routes(app), { timeout: 1500 }).toEqual([HOME, LIST, ROOM])
   }).toPass()
@@ -120,9 +120,9 @@ test('O creates a group with A and B from the group list; a pick the server find
   expect(conv).toMatchObject({ id, type: 1, name: '周五读书会' })
   // The group list has it once the reload lands.
   await bridge(app).call('nav.back', 1)
-  await expect(pageOf(app, LIST).getByTestId('group-row').filter({ hasText: '周五读书会' })).toContainText(
-    '群主',
-  )
+  await expect(
+    pageOf(app, LIST).locator('[data-test="group-row"]').filter({ hasText: '周五读书会' }),
+  ).toContainText('群主')
 })
 
 test('settings: the owner sees every entry and flips a switch; a member quits past the room, and members see the line', async ({
@@ -136,16 +136,16 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   await openSettings(app, GROUP)
   const info = pageOf(app, INFO)
   // O's remarks for A and B come first.
-  await expect(info.getByTestId('member-cell')).toHaveText([O.name, '一鸣', '安然姐'])
-  await expect(info.getByTestId('member-add')).toBeVisible()
-  await expect(info.getByTestId('member-remove')).toBeVisible()
+  await expect(info.locator('[data-test="member-cell"]')).toHaveText([O.name, '一鸣', '安然姐'])
+  await expect(info.locator('[data-test="member-add"]')).toBeVisible()
+  await expect(info.locator('[data-test="member-remove"]')).toBeVisible()
   await expect(info.getByText('查看全部成员(3)')).toBeVisible()
   await expect(info.getByText('群管理')).toBeVisible()
-  await expect(info.getByTestId('group-name')).toHaveText('Tavlo 体验群')
+  await expect(info.locator('[data-test="group-name"]')).toHaveText('Tavlo 体验群')
   await shot(app, 'info-owner')
 
   // Do-not-disturb, through the conversation's server session.
-  const mute = info.getByTestId('mute-switch')
+  const mute = info.locator('[data-test="mute-switch"]')
   await expect(mute).not.toHaveClass(/van-switch--on/)
   await mute.click()
   await expect(mute).toHaveClass(/van-switch--on/)
@@ -186,9 +186,9 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   const aWire = watchWire(a)
   await openSettings(a, GROUP)
   const aInfo = pageOf(a, INFO)
-  await expect(aInfo.getByTestId('member-cell')).toHaveCount(3)
-  await expect(aInfo.getByTestId('member-add')).toBeVisible()
-  await expect(aInfo.getByTestId('member-remove')).toHaveCount(0)
+  await expect(aInfo.locator('[data-test="member-cell"]')).toHaveCount(3)
+  await expect(aInfo.locator('[data-test="member-add"]')).toBeVisible()
+  await expect(aInfo.locator('[data-test="member-remove"]')).toHaveCount(0)
   await expect(aInfo.getByText('群管理')).toHaveCount(0)
   await shot(a, 'info-member')
   await aInfo.getByRole('button', { name: '更多' }).click()
@@ -246,7 +246,7 @@ test('the join page: a forged inviter is refused and nothing is posted; a scanne
   const cWire = watchWire(c)
   await open(c, `/${FACADE}?id=${GROUP}&from=${C.userId}`)
   const facade = pageOf(c, FACADE)
-  await expect(facade.getByTestId('facade-name')).toHaveText('Tavlo 体验群(3)')
+  await expect(facade.locator('[data-test="facade-name"]')).toHaveText('Tavlo 体验群(3)')
   await expect(facade.getByText('为维护Ossing平台绿色网络环境，请勿在群内传播违法违规内容。')).toBeVisible()
   await shot(c, 'facade')
   await facade.getByRole('button', { name: '加入群聊' }).click()
@@ -394,6 +394,9 @@ test('the owner changes the group avatar through the cropper: a 600 × 600 pictu
     img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)
   await expect.poll(() => width(info.locator('.ginfo__avatar img'))).toBe(600)
   await open(app, '/' + LIST)
-  const row = pageOf(app, LIST).getByTestId('group-row').filter({ hasText: 'Tavlo 体验群' }).locator('img')
+  const row = pageOf(app, LIST)
+    .locator('[data-test="group-row"]')
+    .filter({ hasText: 'Tavlo 体验群' })
+    .locator('img')
   await expect.poll(() => width(row)).toBe(600)
 })

@@ -110,7 +110,7 @@ export async function openSettings(app: Page, groupId: string): Promise<void> {
   await open(app, `/${ROOM}?id=${groupId}`)
   await open(app, `/pages/group/info?id=${groupId}`)
   // Loaded: the owner's name is shown.
-  await expect(pageOf(app, 'pages/group/info').getByTestId('owner-name')).not.toBeEmpty()
+  await expect(pageOf(app, 'pages/group/info').locator('[data-test="owner-name"]')).not.toBeEmpty()
 }
 
 export interface Call {
