@@ -342,3 +342,26 @@ test('the wallet: its bar turns opaque from 100 px of scroll, and a cash-out ove
   // The log came again from its first page.
   expect(wire.filter((c) => c.path === '/userIncomeLog/list').map((c) => c.body.pageNo)).toEqual([1])
 })
+
+test('a second "立即充值" while the payment app is open starts no second order', async ({ app, peer }) => {
+  await signInBySms(app, peer, '10002')
+  const wire = watchWire(app)
+  await openWallet(app)
+  await openRecharge(app)
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await app.route('**/__pay/settle', async (route) => {
+    await held
+    await route.continue()
+  })
+  const submit = screen(app).getByRole('button', { name: '立即充值' })
+  await submit.click()
+  await expect.poll(() => peer.received({ path: '/__pay/settle' }).then((r) => r.length)).toBe(0)
+  await expect.poll(() => payGets(wire)).toHaveLength(1)
+  await expect(app.locator('.tavlo-loading')).toBeHidden()
+  await submit.click()
+  release()
+  await expect.poll(() => routes(app)).toEqual([HOME, 'pages/wallet/wallet'])
+  expect(payGets(wire)).toHaveLength(1)
+  expect((await peer.money.wallet('10002')).fen).toBe(5620 + 10000)
+})
