@@ -6,7 +6,7 @@ import { useFakeHttp, type FakeHttp } from '@/platform/fake/http'
 import { useFakePay, type FakePay } from '@/platform/fake/pay'
 import { useFakeStorage, type FakeStorage } from '@/platform/fake/storage'
 import { useFakeUi, type FakeUi } from '@/platform/fake/ui'
-import { lowerKeys, openVip } from './pay'
+import { lowerKeys, openVip, payment } from './pay'
 import { recharge } from './wallet'
 
 let http: FakeHttp
@@ -181,5 +181,24 @@ describe('the lock and the failures', () => {
     expect(logged).toContain('/userWallet/recharge?money=100')
     expect(logged).toContain('token=***')
     expect(logged).not.toMatch(/token=T1|sign=[0-9a-f]{32}/)
+  })
+})
+
+describe('the offered shop payment', () => {
+  it('key 3 pays with the wallet; the others fetch the order from the shop server and fail without a toast', async () => {
+    http.route(
+      '/wallet/pay',
+      () => ({ data: { retCode: '000000', retDesc: '', data: { paid: true } } }),
+      'POST',
+    )
+    await expect(payment('o1', 3)).resolves.toEqual({ paid: true })
+    expect(http.requests[0].data).toEqual({ orderId: 'o1' })
+
+    http.route('/payInfo/pay', () => ({ statusCode: 500 }), 'GET')
+    await expect(payment('o1', 2)).rejects.toThrow('支付失败')
+    expect(http.requests[1].url).toBe(
+      `${config.MALL_BASE_URL}/payInfo/pay?${signedQuery('orderId=o1&payplatForm=2&payplatType=1', 'T1')}`,
+    )
+    expect(toasts()).toEqual([])
   })
 })
