@@ -101,7 +101,7 @@ afterEach(() => {
 })
 
 describe('opening a group room', () => {
-  it('the group record, the conversation with its mention cleared, the role; then the session and a page by group id', async () => {
+  it('the group record, the conversation with its mention cleared, the role, the page by group id asked beside them; then the session', async () => {
     const h = harness()
     const text = msg()
     const pic = msg({
@@ -113,12 +113,12 @@ describe('opening a group room', () => {
     const room = useRoomMessages(h.deps)
     expect(await room.open()).toBe(true)
     expect(h.steps).toEqual([
+      'history',
       'group',
       'conversation',
       'role',
       `active ${GID} 群`,
       `dictate {"id":"${GID}","type":1}`,
-      'history',
     ])
     expect(h.marks[0]).toEqual({ id: GID, unread: 0, mention: '', mentionAll: false })
     expect(h.asked[0]).toEqual({ groupId: GID, offset: 0, count: 50, beginTime: 0, endTime: OPENED })
@@ -139,7 +139,8 @@ describe('opening a group room', () => {
     room.onLoggedIn()
     await room.moreMsg()
     room.close()
-    expect(h.steps).toEqual(['group'])
+    // The page asked beside the record is dropped.
+    expect(h.steps).toEqual(['history', 'group'])
     expect(room.messages.value).toEqual([pooled])
   })
 
@@ -155,16 +156,36 @@ describe('opening a group room', () => {
       if (pooled) h.tl.addMany([{ ...old }, msg({ createTime: OPENED - 1 })], 'stored')
       const room = useRoomMessages(h.deps)
       await room.open()
-      expect(h.steps).toEqual(['group', 'conversation', 'role'])
+      expect(h.steps).toEqual(['history', 'group', 'conversation', 'role'])
+      expect(room.messages.value).toHaveLength(pooled ? 2 : 0)
       expect(room.stamp()).toBe(pooled ? old.createTime : 0)
       await room.moreMsg()
-      expect(h.asked).toEqual([
-        { groupId: GID, offset: 0, count: 50, beginTime: 0, endTime: pooled ? old.createTime : 0 },
-      ])
+      expect(h.asked[1]).toEqual({
+        groupId: GID,
+        offset: 0,
+        count: 50,
+        beginTime: 0,
+        endTime: pooled ? old.createTime : 0,
+      })
       room.close()
       expect(h.steps.filter((s) => s.startsWith('active'))).toEqual([])
     },
   )
+
+  it('the page that came first waits for the role: nothing of it shows before', async () => {
+    const h = harness()
+    h.server.push(msg(), msg())
+    let roleCame: ((ok: boolean) => void) | undefined
+    h.deps.group!.role = () => new Promise<boolean>((r) => (roleCame = r))
+    const room = useRoomMessages(h.deps)
+    const opening = room.open()
+    await vi.waitFor(() => expect(roleCame).toBeDefined())
+    await new Promise((r) => setTimeout(r, 0))
+    expect(room.messages.value).toEqual([])
+    roleCame!(true)
+    await opening
+    expect(room.messages.value).toHaveLength(2)
+  })
 
   it('an empty first page runs no mention watch; every older page does', async () => {
     const h = harness()

@@ -237,7 +237,6 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
       const sent = listOf(reply)
       // Counted as the server sent it: a record that fails its check does not end the paging early.
       const full = Array.isArray(sent) && sent.length >= PAGE_SIZE
-      if (!full) nomore.value = true
       return { page: tl.check(sent).reverse(), full, end }
     } finally {
       pageLock = false
@@ -276,20 +275,28 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     readMark()
   }
 
-  async function firstPage(): Promise<void> {
+  type Got = { page: RoomMessage[]; full: boolean; end: number }
+
+  /** The first page asked for; null when it failed (what arrives meanwhile joins the timeline anyway). */
+  function askFirst(): Promise<Got | null> {
     firstAsked = true
-    let got: { page: RoomMessage[]; full: boolean; end: number }
-    try {
-      // Up to when it goes out: one that waited for the connection reaches up to the login, so what the
-      // server took meanwhile, which no socket brought, is in it.
-      got = await fetchPage(() => (stamp = Math.max(stamp, now())))
-    } catch (e) {
+    // Up to when it goes out: one that waited for the connection reaches up to the login, so what the
+    // server took meanwhile, which no socket brought, is in it. The oldest time loaded moves only once
+    // the page is taken: a group's page may yet be dropped.
+    return fetchPage(() => Math.max(stamp, now())).catch((e: unknown) => {
       firstAsked = false
-      // What arrives meanwhile joins the timeline anyway; the next login asks again.
+      // The next login asks again.
       if (!(e instanceof Error && e.message === LOCKED)) console.warn('[room] first history page failed', e)
-      return
-    }
-    if (closed) return
+      return null
+    })
+  }
+
+  /** The first page, or the one asked already (a group's, beside its record and role). */
+  async function firstPage(asked?: Promise<Got | null>): Promise<void> {
+    const got = await (asked ?? askFirst())
+    if (!got || closed) return
+    if (!got.full) nomore.value = true
+    stamp = Math.max(stamp, got.end)
     settleFirst(got.page, got.full, got.end)
   }
 
@@ -318,20 +325,33 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     detach ??= tl.attach()
     opened = new Set(tl.messages.map((m) => m.id))
     deps.scrollBottom()
-    if (group && !(await group.load())) return false
+    // A group's first page is asked at once, beside its record and role, and taken only once both came:
+    // the room then paints it as soon as a one-to-one room would.
+    const early = group ? askFirst() : undefined
+    /** The early page is not this room's (no record or no role): what it learnt is forgotten. */
+    const dropEarly = () => {
+      void early?.then(() => {
+        firstAsked = false
+      })
+    }
+    if (group && !(await group.load())) {
+      dropEarly()
+      return false
+    }
     if (closed) return false
     await deps.setConversation({ id: deps.id, ...unreadFields })
     // Left while the conversation was marked: nothing more is asked.
     if (closed) return true
     marked = true
     if (group && !(await group.role())) {
+      dropEarly()
       if (!closed) fromPool()
       return true
     }
     if (closed) return true
     paging = true
     activeConv()
-    await firstPage()
+    await firstPage(early)
     return true
   }
 
@@ -344,7 +364,8 @@ export function useRoomMessages(deps: RoomDeps): RoomMessages {
     loading.value = true
     try {
       const from = stamp
-      const { page } = await fetchPage(() => from)
+      const { page, full } = await fetchPage(() => from)
+      if (!full) nomore.value = true
       if (closed) return
       takePage(page)
       group?.paged()
