@@ -162,3 +162,8 @@ export async function typeText(app: Page, text: string): Promise<void> {
 export async function tapSend(app: Page): Promise<void> {
   await roomOf(app).getByRole('button', { name: '发送', exact: true }).click()
 }
+
+export const routes = (app: Page) =>
+  bridge(app)
+    .stack()
+    .then((s) => s.map((p) => p.route))

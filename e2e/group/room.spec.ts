@@ -1,7 +1,7 @@
 // The group room in the built app against the peer: texts reach the other members' open rooms, a
 // mention picked through "@" reaches its member, whose tip leads back to it; a muted member sees why
 // and the peer refuses what their open room still sends.
-import { expect, test } from '../support'
+import { bridge, expect, test } from '../support'
 import {
   A,
   B,
@@ -14,6 +14,7 @@ import {
   openRoom,
   postText,
   roomOf,
+  routes,
   sentMessages,
   shot,
   signIn,
@@ -190,4 +191,47 @@ test('the owner recalls a member’s message, and a long press on the member’s
   await again.locator('.msg-row__avatar').click({ button: 'right' })
   await expect(room.getByRole('textbox', { name: '输入消息' })).toHaveValue(`@${A.name} `)
   await a.context().close()
+})
+
+test('without its role record the room refuses to post and its settings stay shut; without the group record the input stays', async ({
+  app,
+  peer,
+}) => {
+  const gid = await makeGroup(peer, O, GROUP, [A, B])
+  await signIn(app, peer, O)
+  const asked: string[] = []
+  const refuse = (path: string) =>
+    app.route(`**${path}`, (route) =>
+      route.fulfill({ json: { retCode: '500000', retDesc: '服务异常', data: null } }),
+    )
+  app.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/userGroup') || path.startsWith('/imSession/openSession')) asked.push(path)
+  })
+
+  // With its role record the three dots open the group's settings.
+  await openRoom(app, gid, GROUP)
+  await roomOf(app).getByRole('button', { name: '群聊设置' }).click()
+  await expect.poll(() => routes(app).then((r) => r[r.length - 1])).toBe('pages/group/info')
+  await bridge(app).call('nav.back')
+  await leaveRoom(app)
+
+  await refuse('/userGroupRel/myGroupAuth')
+  asked.length = 0
+  await openRoom(app, gid, GROUP)
+  const room = roomOf(app)
+  await expect(room.locator('.room-foot').getByRole('status')).toHaveText('您已被禁言')
+  await expect(room.getByRole('button', { name: '群聊设置' })).toBeDisabled()
+  await room.getByRole('button', { name: '群聊设置' }).click({ force: true })
+  await app.waitForTimeout(300)
+  expect((await routes(app)).at(-1)).toBe(ROOM)
+  // No session mark without bits in the group.
+  expect(asked).not.toContain('/imSession/openSession')
+  await leaveRoom(app)
+  await app.unroute('**/userGroupRel/myGroupAuth')
+
+  await refuse('/userGroup/detail')
+  await openRoom(app, gid, GROUP)
+  await expect(roomOf(app).getByRole('textbox', { name: '输入消息' })).toBeVisible()
+  await expect(roomOf(app).locator('.room-list__nomore')).toHaveCount(0)
 })
