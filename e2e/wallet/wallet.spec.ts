@@ -341,6 +341,18 @@ test('the wallet: its bar turns opaque from 100 px of scroll, and a cash-out ove
   await expect(page.getByTestId('wallet-balance')).toHaveText('1200.00')
   // The log came again from its first page.
   expect(wire.filter((c) => c.path === '/userIncomeLog/list').map((c) => c.body.pageNo)).toEqual([1])
+
+  // Its record, on the bill page opened at the cash-out tab, which alone is loaded.
+  wire.length = 0
+  await openRoute(app, '/pages/wallet/detail?type=1')
+  const bills = screen(app)
+  await expect(bills.getByRole('tab', { name: '提现记录' })).toHaveAttribute('aria-selected', 'true')
+  await expect(bills.getByTestId('cash-list').locator('li')).toHaveCount(1)
+  await expect(bills.getByTestId('cash-list')).toContainText('-88.50')
+  expect(wire.map((c) => c.path).filter((p) => p.startsWith('/user') && p.includes('Log'))).toEqual([
+    '/userExtractLog/list',
+  ])
+  await shot(app, 'detail-cash')
 })
 
 test('a second "立即充值" while the payment app is open starts no second order', async ({ app, peer }) => {
