@@ -72,7 +72,23 @@ test('O invites a friend: one call, one line naming the friend, seen by a member
   await holdConversation(a, gid, GROUP.name)
   const wire = watchWire(app)
 
-  await open(app, `/pages/group/member/add?id=${gid}`)
+  // From the settings page: leaving the add page without inviting anyone has it reload nothing.
+  await open(app, `/pages/group/info?id=${gid}`)
+  const info = pageOf(app, 'pages/group/info')
+  await expect(info.locator('[data-test="member-cell"]')).toHaveCount(3)
+  const reloads = () =>
+    wire.filter((c) => c.what === '/userGroupRel/member' || c.what === '/userGroupRel/myGroupAuth').length
+  const loaded = reloads()
+  await info.locator('[data-test="member-add"]').click()
+  await expect.poll(() => top(app)).toBe(ADD)
+  await expect(rows(app, ADD, 'friend-row')).toHaveCount(1)
+  await bridge(app).call('nav.back')
+  await expect.poll(() => top(app)).toBe('pages/group/info')
+  await app.waitForTimeout(300)
+  expect(reloads()).toBe(loaded)
+
+  await info.locator('[data-test="member-add"]').click()
+  await expect.poll(() => top(app)).toBe(ADD)
   const page = pageOf(app, ADD)
   const friends = rows(app, ADD, 'friend-row')
   // A and B are in the group already: only C is offered.
@@ -86,7 +102,10 @@ test('O invites a friend: one call, one line naming the friend, seen by a member
   await shot(app, 'member-add')
   await confirm.click()
 
-  await expect.poll(() => top(app)).not.toBe(ADD)
+  // Back on the settings page, which reloads its members (C among them) and its role.
+  await expect.poll(() => top(app)).toBe('pages/group/info')
+  await expect(info.locator('[data-test="member-cell"]')).toHaveCount(4)
+  await expect.poll(() => reloads()).toBe(loaded + 2)
   const calls = wire.filter((c) => c.what === '/userGroup/addUser').map((c) => c.body)
   expect(calls).toEqual([{ id: gid, inviteUserId: O.userId, userList: [C.userId] }])
   await expect
@@ -398,4 +417,60 @@ test('an administrator sees only the group-wide mute and the mute list', async (
   await administration(app)
   expect(await rowNames(pageOf(app, ADMIN))).toEqual(['全体禁言', '禁言名单'])
   await shot(app, 'admin-administrator')
+})
+
+test('a long member list pages on as it is scrolled and draws the rows where the view is', async ({
+  app,
+  peer,
+  workerPeer,
+}) => {
+  const made = await peer.friends.seed(C.userId, 300)
+  const ids = Array.from({ length: made.count }, (_, i) => String(Number(made.first) + i))
+  const long = { ...(await peer.groups.get(gid)), id: '29100', name: '三百人', members: [O.userId, ...ids] }
+  workerPeer.state.imGroups.push(long)
+  await signIn(app, peer, O)
+  const wire = watchWire(app)
+  await open(app, '/pages/group/member/list?id=29100')
+  const page = pageOf(app, LIST)
+  const list = page.locator('.window-rows')
+  await expect(list).toHaveAttribute('data-total', '20')
+  const scroller = page.locator('.tv-page__scroller')
+  // Each arrival near the end asks for the next page, until a short one.
+  for (let n = 20; n < 301; n = Math.min(301, n + 20)) {
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(list).toHaveAttribute('data-total', String(Math.min(301, n + 20)))
+    // Away from the end for a frame, so that the next arrival counts as one.
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 600
+      return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    })
+  }
+  const pages = wire.filter((c) => c.what === '/userGroupRel/member').map((c) => c.body.pageNo)
+  expect(pages).toEqual(Array.from({ length: 16 }, (_, i) => i + 1))
+  // Only rows near the view are drawn, yet the one under the middle of the screen is the right one.
+  await expect.poll(() => rows(app, LIST).count()).toBeLessThan(120)
+  for (const at of [0.25, 0.6, 0.95]) {
+    const shown = await scroller.evaluate((el, f) => {
+      el.scrollTop = f * (el.scrollHeight - el.clientHeight)
+      return new Promise<{ index: number; name: string }>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const row = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.member-line')
+            const all = [...el.querySelectorAll('.window-rows > *')]
+            const top = all[0]?.getBoundingClientRect().top ?? 0
+            const box = row?.getBoundingClientRect()
+            resolve({
+              index: box ? Math.round((box.top - top) / box.height) : -1,
+              name: row?.querySelector('.member-line__name')?.textContent ?? '',
+            })
+          }),
+        ),
+      )
+    }, at)
+    // The owner first, then the others as they came in.
+    const expected = workerPeer.state.imUsers.find((u) => u.userId === ids[shown.index - 1])?.userName
+    expect(shown.index, `row at ${at}`).toBeGreaterThan(0)
+    expect(shown.name, `row at ${at}`).toBe(expected)
+  }
+  await shot(app, 'member-list-long')
 })
