@@ -54,7 +54,9 @@ describe('bubble frame: form', () => {
   it.each([
     ['own', { from: ME }, '你撤回了一条消息'],
     ['another user', { nick: '陈一鸣' }, '陈一鸣撤回了一条消息'],
-    ['another user without nick', {}, '撤回了一条消息'],
+    // Received recalls carry no nick: the sender's cached name stands in.
+    ['another user without nick', {}, '老陈撤回了一条消息'],
+    ['an unknown user without nick', { from: '10099' }, '撤回了一条消息'],
   ])('a recall by %s is one line with no avatar and no row id', (_n, over, line) => {
     const w = draw(
       message({ msgType: msgTypes.RECALL, content: '撤回消息', extras: { recallId: 'x' }, ...over }),
