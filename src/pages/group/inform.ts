@@ -153,7 +153,10 @@ export async function postAfter(
     texts.map(async (text) => {
       try {
         const msg = buildInform(deps, groupId, text)
-        if (kind !== 'allow') await deps.chat.sendMessage({ id: groupId, message: msg })
+        // A line the local conversation can't take still goes to the members.
+        if (kind !== 'allow') {
+          await deps.chat.sendMessage({ id: groupId, message: msg }).catch(logged('notice not stored'))
+        }
         await deps.send(msg)
         deps.received(groupId, msg as RoomMessage)
       } catch (e) {
