@@ -2,7 +2,6 @@
 // group QR card, driven as users do, each user signed in by SMS in a browser context of their own.
 import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
-import QRCode from 'qrcode'
 import { bridge, expect, test } from '../support'
 import { readPng } from '../account/png'
 import {
@@ -18,6 +17,7 @@ import {
   open,
   openSettings,
   pageOf,
+  qrPicture,
   recordToasts,
   ROOM,
   routes,
@@ -25,10 +25,10 @@ import {
   sentLines,
   callOrder,
   shot,
-  signIn,
+  signInAtHome,
   topOptions,
   watchWire,
-} from './helpers-groups'
+} from './helpers'
 
 const LIST = 'pages/group/list'
 const CREATE = 'pages/group/create'
@@ -43,7 +43,7 @@ test('O creates a group with A and B from the group list; a pick the server find
   workerPeer,
 }) => {
   const toasts = await recordToasts(app)
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   const wire = watchWire(app)
   // The friend tab's "群聊" row opens the group list.
   await pageOf(app, HOME).locator('.home__tab', { hasText: '好友' }).click()
@@ -131,9 +131,9 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   peer,
 }) => {
   const toasts = await recordToasts(app)
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   const wire = watchWire(app)
-  await openSettings(app, GROUP)
+  await openSettings(app, GROUP.id)
   const info = pageOf(app, INFO)
   // O's remarks for A and B come first.
   await expect(info.locator('[data-test="member-cell"]')).toHaveText([O.name, '一鸣', '安然姐'])
@@ -160,9 +160,9 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   await clear.getByRole('button', { name: '确定' }).click()
   await expect.poll(toasts).toContain('操作成功')
   expect(wire.filter((c) => c.what === '/imSession/cleanMsg').map((c) => c.body)).toEqual([
-    { toId: GROUP, toObj: '群' },
+    { toId: GROUP.id, toObj: '群' },
   ])
-  expect(await bridge(app).call('chat.timeline', GROUP)).toEqual([])
+  expect(await bridge(app).call('chat.timeline', GROUP.id)).toEqual([])
 
   // The owner is offered both; an owner's quit is refused, and its line is taken back.
   await info.getByRole('button', { name: '更多' }).click()
@@ -175,16 +175,16 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   await expect.poll(() => wire.filter((c) => c.what === 'recall').length).toBe(1)
   expect(sentLines(wire)).toEqual([`${O.name}退出了群聊`])
   const sent = wire.find((c) => c.what === 'im' && c.body.msgType === 13)!.body
-  expect(wire.find((c) => c.what === 'recall')!.body).toMatchObject({ recallId: sent.id, toBizId: GROUP })
+  expect(wire.find((c) => c.what === 'recall')!.body).toMatchObject({ recallId: sent.id, toBizId: GROUP.id })
   expect(callOrder(wire, ['/userGroup/quit', 'recall'])).toEqual(['line', '/userGroup/quit', 'recall'])
   expect(await routes(app)).toEqual([HOME, ROOM, INFO])
-  expect((await peer.groups.get(GROUP)).members).toContain(O.userId)
+  expect((await peer.groups.get(GROUP.id)).members).toContain(O.userId)
   expect(await toasts()).toContain('群主不能退出群聊，请解散该群')
 
   // A, an ordinary member: no removal, no administration, and only "退出群聊".
-  const a = await another(browser, peer, A)
+  const { page: a } = await another(browser, peer, A, { atHome: true })
   const aWire = watchWire(a)
-  await openSettings(a, GROUP)
+  await openSettings(a, GROUP.id)
   const aInfo = pageOf(a, INFO)
   await expect(aInfo.locator('[data-test="member-cell"]')).toHaveCount(3)
   await expect(aInfo.locator('[data-test="member-add"]')).toBeVisible()
@@ -203,10 +203,10 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   await expect.poll(() => routes(a)).toEqual([HOME])
   expect(sentLines(aWire)).toEqual([`${A.name}退出了群聊`])
   expect(callOrder(aWire, ['/userGroup/quit'])).toEqual(['line', '/userGroup/quit'])
-  expect((await peer.groups.get(GROUP)).members).not.toContain(A.userId)
+  expect((await peer.groups.get(GROUP.id)).members).not.toContain(A.userId)
   await expect(conversationWith(a, 'Tavlo 体验群')).toHaveCount(0)
   expect((await bridge(a).call('state', 'addr.groups')) as any[]).not.toContainEqual(
-    expect.objectContaining({ id: GROUP }),
+    expect.objectContaining({ id: GROUP.id }),
   )
 
   // O, still on the settings page, gets the line; the conversation list shows it.
@@ -221,8 +221,8 @@ test('the join page: a forged inviter is refused and nothing is posted; a scanne
   peer,
 }) => {
   // O shows the group's card and saves it.
-  await signIn(app, peer, O)
-  await openSettings(app, GROUP)
+  await signInAtHome(app, peer, O)
+  await openSettings(app, GROUP.id)
   await pageOf(app, INFO).getByText('群二维码').click()
   await expect.poll(() => routes(app)).toEqual([HOME, ROOM, INFO, CARD])
   const card = pageOf(app, CARD)
@@ -234,17 +234,13 @@ test('the join page: a forged inviter is refused and nothing is posted; a scanne
   const png = readPng(saved)
   expect([png.width, png.height]).toEqual([690, 860])
   expect(jsQR(png.data, png.width, png.height)?.data).toBe(
-    `PATH:/pages/group/facade?id=${GROUP}&from=${O.userId}`,
+    `PATH:/pages/group/facade?id=${GROUP.id}&from=${O.userId}`,
   )
 
   // C is no member: a card naming someone outside the group is refused, and nothing is sent.
-  let cToasts: () => Promise<string[]> = async () => []
-  const c = await another(browser, peer, C, async (p) => {
-    await noCamera(p)
-    cToasts = await recordToasts(p)
-  })
+  const { page: c, toasts: cToasts } = await another(browser, peer, C, { atHome: true, prepare: noCamera })
   const cWire = watchWire(c)
-  await open(c, `/${FACADE}?id=${GROUP}&from=${C.userId}`)
+  await open(c, `/${FACADE}?id=${GROUP.id}&from=${C.userId}`)
   const facade = pageOf(c, FACADE)
   await expect(facade.locator('[data-test="facade-name"]')).toHaveText('Tavlo 体验群(3)')
   await expect(facade.getByText('为维护Ossing平台绿色网络环境，请勿在群内传播违法违规内容。')).toBeVisible()
@@ -252,11 +248,11 @@ test('the join page: a forged inviter is refused and nothing is posted; a scanne
   await facade.getByRole('button', { name: '加入群聊' }).click()
   await expect.poll(cToasts).toContain('邀请人不在该群中')
   expect(cWire.filter((c2) => c2.what === '/userGroup/joinGroup').map((x) => x.body)).toEqual([
-    { id: GROUP, inviteUserId: C.userId },
+    { id: GROUP.id, inviteUserId: C.userId },
   ])
   expect(sentLines(cWire)).toEqual([])
   expect(await routes(c)).toEqual([HOME, FACADE])
-  expect((await peer.groups.get(GROUP)).members).not.toContain(C.userId)
+  expect((await peer.groups.get(GROUP.id)).members).not.toContain(C.userId)
 
   // C scans O's saved card from the group list's "扫一扫" and joins on O's behalf.
   await bridge(c).call('nav.relaunch', '/' + HOME)
@@ -267,25 +263,25 @@ test('the join page: a forged inviter is refused and nothing is posted; a scanne
     await pageOf(c, LIST).getByRole('button', { name: '扫一扫' }).click()
   })
   await expect.poll(() => routes(c)).toEqual([HOME, LIST, FACADE])
-  expect(await topOptions(c)).toEqual({ id: GROUP, from: O.userId })
+  expect(await topOptions(c)).toEqual({ id: GROUP.id, from: O.userId })
   await pageOf(c, FACADE).getByRole('button', { name: '加入群聊' }).click()
   await expect.poll(() => routes(c)).toEqual([HOME, LIST, ROOM])
   expect(cWire.filter((x) => x.what === '/userGroup/joinGroup').map((x) => x.body)[1]).toEqual({
-    id: GROUP,
+    id: GROUP.id,
     inviteUserId: O.userId,
   })
   await expect.poll(() => sentLines(cWire)).toEqual([`${O.name}邀请${C.name}加入了群聊`])
   const line = cWire.find((x) => x.what === 'im' && x.body.msgType === 13)!.body
-  expect(line).toMatchObject({ chatType: 1, groupId: GROUP, msgType: 13 })
+  expect(line).toMatchObject({ chatType: 1, groupId: GROUP.id, msgType: 13 })
   expect(line.to).toBeUndefined()
   expect(line.readBody).toBeUndefined()
   expect(String(line.extras.rich)).toMatch(new RegExp(`user="${O.userId}".*user="${C.userId}"`))
-  expect((await peer.groups.get(GROUP)).members).toContain(C.userId)
+  expect((await peer.groups.get(GROUP.id)).members).toContain(C.userId)
 
   // Members see the invitation line; C, a member now, is offered the room.
   await bridge(app).call('nav.relaunch', '/' + HOME)
   await expect(conversationWith(app, `${O.name}邀请${C.name}加入了群聊`)).toBeVisible()
-  await open(c, `/${FACADE}?id=${GROUP}&from=${O.userId}`)
+  await open(c, `/${FACADE}?id=${GROUP.id}&from=${O.userId}`)
   await expect(pageOf(c, FACADE).getByRole('button', { name: '进入群聊' })).toBeVisible()
   await c.context().close()
 })
@@ -295,13 +291,13 @@ test('the group list scans no route outside the allowed ones, and the card of a 
   peer,
   workerPeer,
 }) => {
-  const g = workerPeer.state.imGroups.find((x: any) => x.id === GROUP)!
+  const g = workerPeer.state.imGroups.find((x: any) => x.id === GROUP.id)!
   g.brief = ''
   g.avatar = 'http://127.0.0.1:9/none.png'
   await noCamera(app)
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   await open(app, '/' + LIST)
-  const bad = await QRCode.toBuffer('PATH:/pages/group/info?id=20001', { margin: 4, width: 360 })
+  const bad = await qrPicture('PATH:/pages/group/info?id=20001')
   await scanPicture(app, bad, async () => {
     await pageOf(app, LIST).getByRole('button', { name: '更多' }).click()
     await pageOf(app, LIST).getByRole('button', { name: '扫一扫' }).click()
@@ -310,7 +306,7 @@ test('the group list scans no route outside the allowed ones, and the card of a 
   expect(await routes(app)).toEqual([HOME, LIST])
 
   await bridge(app).call('nav.back', 1)
-  await openSettings(app, GROUP)
+  await openSettings(app, GROUP.id)
   await pageOf(app, INFO).getByText('群二维码').click()
   const card = pageOf(app, CARD)
   await expect(card.getByRole('img', { name: '群二维码名片' })).toBeVisible()
@@ -319,7 +315,7 @@ test('the group list scans no route outside the allowed ones, and the card of a 
   await card.getByRole('button', { name: '保存到手机' }).click()
   const png = readPng(readFileSync(await (await download).path()))
   expect(jsQR(png.data, png.width, png.height)?.data).toBe(
-    `PATH:/pages/group/facade?id=${GROUP}&from=${O.userId}`,
+    `PATH:/pages/group/facade?id=${GROUP.id}&from=${O.userId}`,
   )
 })
 
@@ -328,10 +324,10 @@ test("the owner dismisses the group: its line first, then the room and settings 
   browser,
   peer,
 }) => {
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   const wire = watchWire(app)
-  const a = await another(browser, peer, A)
-  await openSettings(app, GROUP)
+  const { page: a } = await another(browser, peer, A, { atHome: true })
+  await openSettings(app, GROUP.id)
   await pageOf(app, INFO).getByRole('button', { name: '更多' }).click()
   await app.locator('.tavlo-action-sheet').getByText('解散').click()
   const ask = app.locator('.tavlo-modal')
@@ -345,11 +341,11 @@ test("the owner dismisses the group: its line first, then the room and settings 
   await expect.poll(() => routes(app)).toEqual([HOME])
   expect(sentLines(wire)).toEqual([`${O.name}解散了群聊`])
   expect(callOrder(wire, ['/userGroup/remove'])).toEqual(['line', '/userGroup/remove'])
-  expect((await peer.groups.get(GROUP)).isDelete).toBe(true)
+  expect((await peer.groups.get(GROUP.id)).isDelete).toBe(true)
   await expect(conversationWith(app, 'Tavlo 体验群')).toHaveCount(0)
 
   await expect(conversationWith(a, `${O.name}解散了群聊`)).toBeVisible()
-  await open(a, `/${FACADE}?id=${GROUP}&from=${O.userId}`)
+  await open(a, `/${FACADE}?id=${GROUP.id}&from=${O.userId}`)
   const facade = pageOf(a, FACADE)
   await expect(facade.getByText('群聊已解散')).toBeVisible()
   await expect(facade.getByRole('button')).toHaveCount(1) // the back arrow only
@@ -362,9 +358,9 @@ test('the owner changes the group avatar through the cropper: a 600 × 600 pictu
   peer,
   workerPeer,
 }) => {
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   const wire = watchWire(app)
-  await openSettings(app, GROUP)
+  await openSettings(app, GROUP.id)
   const info = pageOf(app, INFO)
   const chooser = app.waitForEvent('filechooser')
   await info.getByText('群头像').click()
@@ -375,20 +371,20 @@ test('the owner changes the group avatar through the cropper: a 600 × 600 pictu
   await expect.poll(() => routes(app)).toEqual([HOME, ROOM, INFO])
   await expect.poll(() => wire.filter((c) => c.what === '/userGroup/upAvatar').length).toBe(1)
   const { groupId, img } = wire.find((c) => c.what === '/userGroup/upAvatar')!.body
-  expect(groupId).toBe(GROUP)
+  expect(groupId).toBe(GROUP.id)
   expect(img).toMatch(/^http:\/\//)
   const res = await fetch(img)
   const pic = readPng(Buffer.from(await res.arrayBuffer()))
   expect([pic.width, pic.height]).toEqual([600, 600])
-  expect(workerPeer.state.imGroups.find((g: any) => g.id === GROUP)!.avatar).toBe(img)
+  expect(workerPeer.state.imGroups.find((g: any) => g.id === GROUP.id)!.avatar).toBe(img)
   // The cached group, the contacts store's copy and the conversation all have the new picture.
   await expect
     .poll(
       async () =>
-        ((await bridge(app).call('state', 'addr.groups')) as any[]).find((g) => g.id === GROUP)?.avatar,
+        ((await bridge(app).call('state', 'addr.groups')) as any[]).find((g) => g.id === GROUP.id)?.avatar,
     )
     .toBe(img)
-  expect(((await bridge(app).call('state', `chat.conversationMap.${GROUP}`)) as any).avatar).toBe(img)
+  expect(((await bridge(app).call('state', `chat.conversationMap.${GROUP.id}`)) as any).avatar).toBe(img)
   // The seeded picture is 96 × 96: the row and the list show the new one.
   const width = (img: ReturnType<typeof info.locator>) =>
     img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)

@@ -17,9 +17,9 @@ import {
   pageOf,
   shot,
   signIn,
-  top,
+  topRoute,
   watchWire,
-} from './helpers-members'
+} from './helpers'
 
 const LIST = 'pages/group/member/list'
 const ADD = 'pages/group/member/add'
@@ -67,7 +67,7 @@ test('O invites a friend: one call, one line naming the friend, seen by a member
     { userId: C.userId, friendId: O.userId, remarks: '', createdAt: now },
   )
   await signIn(app, peer, O)
-  const a = await another(browser, peer, A)
+  const { page: a } = await another(browser, peer, A)
   await holdConversation(app, gid, GROUP.name)
   await holdConversation(a, gid, GROUP.name)
   const wire = watchWire(app)
@@ -80,15 +80,15 @@ test('O invites a friend: one call, one line naming the friend, seen by a member
     wire.filter((c) => c.what === '/userGroupRel/member' || c.what === '/userGroupRel/myGroupAuth').length
   const loaded = reloads()
   await info.locator('[data-test="member-add"]').click()
-  await expect.poll(() => top(app)).toBe(ADD)
+  await expect.poll(() => topRoute(app)).toBe(ADD)
   await expect(rows(app, ADD, 'friend-row')).toHaveCount(1)
   await bridge(app).call('nav.back')
-  await expect.poll(() => top(app)).toBe('pages/group/info')
+  await expect.poll(() => topRoute(app)).toBe('pages/group/info')
   await app.waitForTimeout(300)
   expect(reloads()).toBe(loaded)
 
   await info.locator('[data-test="member-add"]').click()
-  await expect.poll(() => top(app)).toBe(ADD)
+  await expect.poll(() => topRoute(app)).toBe(ADD)
   const page = pageOf(app, ADD)
   const friends = rows(app, ADD, 'friend-row')
   // A and B are in the group already: only C is offered.
@@ -103,7 +103,7 @@ test('O invites a friend: one call, one line naming the friend, seen by a member
   await confirm.click()
 
   // Back on the settings page, which reloads its members (C among them) and its role.
-  await expect.poll(() => top(app)).toBe('pages/group/info')
+  await expect.poll(() => topRoute(app)).toBe('pages/group/info')
   await expect(info.locator('[data-test="member-cell"]')).toHaveCount(4)
   await expect.poll(() => reloads()).toBe(loaded + 2)
   const calls = wire.filter((c) => c.what === '/userGroup/addUser').map((c) => c.body)
@@ -134,7 +134,7 @@ test('an administrator removes a member: roles cannot be picked, a cancel keeps 
   await callAs(peer, O, '/userGroupRel/setAdmin', { id: gid, userId: A.userId })
   await signIn(app, peer, O)
   await open(app, '/pages/index/index')
-  const a = await another(browser, peer, A)
+  const { page: a } = await another(browser, peer, A)
   await holdConversation(a, gid, GROUP.name)
   const wire = watchWire(a)
 
@@ -163,7 +163,7 @@ test('an administrator removes a member: roles cannot be picked, a cancel keeps 
 
   await confirm.click()
   await dialog.getByRole('button', { name: '确定' }).click()
-  await expect.poll(() => top(a)).not.toBe(REMOVE)
+  await expect.poll(() => topRoute(a)).not.toBe(REMOVE)
   expect(wire.filter((c) => c.what === '/userGroup/delUser').map((c) => c.body)).toEqual([
     { id: gid, userList: [B.userId] },
   ])
@@ -187,7 +187,7 @@ test('the member picker takes the chosen rows and hands back the pick', async ({
     [{ userId: A.userId, userName: A.name }],
     ['confirm'],
   )
-  await expect.poll(() => top(app)).toBe(CHOOSE)
+  await expect.poll(() => topRoute(app)).toBe(CHOOSE)
   const page = pageOf(app, CHOOSE)
   const list = rows(app, CHOOSE)
   await expect(list).toHaveCount(3)
@@ -198,7 +198,7 @@ test('the member picker takes the chosen rows and hands back the pick', async ({
   await expect(page.locator('[data-test="confirm"]')).toHaveText('确认(2)')
   await shot(app, 'member-choose')
   await page.locator('[data-test="confirm"]').click()
-  await expect.poll(() => top(app)).not.toBe(CHOOSE)
+  await expect.poll(() => topRoute(app)).not.toBe(CHOOSE)
   const events = (await b.call('nav.channelEvents')) as Array<{ name: string; args: any[] }>
   expect(events.map((e) => e.name)).toEqual(['confirm'])
   expect(events[0].args[0].map((r: { userId: string }) => r.userId)).toEqual([A.userId, O.userId])
@@ -211,7 +211,7 @@ test('join applications: a rejection sends no reason; an allowed one posts its l
 }) => {
   await peer.groups.apply(gid, C.userId, '我是赵思远，想一起徒步')
   await signIn(app, peer, O)
-  const a = await another(browser, peer, A)
+  const { page: a } = await another(browser, peer, A)
   await holdConversation(a, gid, GROUP.name)
   const wire = watchWire(app)
 
@@ -290,7 +290,7 @@ async function administration(app: Page): Promise<void> {
   await open(app, `/pages/group/info?id=${gid}`)
   const row = pageOf(app, INFO).getByRole('button', { name: '群管理' })
   await row.click()
-  await expect.poll(() => top(app)).toBe(ADMIN)
+  await expect.poll(() => topRoute(app)).toBe(ADMIN)
 }
 
 const rowNames = (page: ReturnType<typeof pageOf>) =>
@@ -323,12 +323,12 @@ test('the owner runs the group: silences it and back, mutes and lifts a member, 
 
   // The mute list, empty; B muted through the picker.
   await admin.getByRole('button', { name: '禁言名单' }).click()
-  await expect.poll(() => top(app)).toBe(MUTE)
+  await expect.poll(() => topRoute(app)).toBe(MUTE)
   const mute = pageOf(app, MUTE)
   await expect(mute.getByText('暂无数据')).toBeVisible()
   await shot(app, 'mute-empty')
   await mute.getByRole('button', { name: '新增' }).click()
-  await expect.poll(() => top(app)).toBe(ADD_MUTE)
+  await expect.poll(() => topRoute(app)).toBe(ADD_MUTE)
   const picker = pageOf(app, ADD_MUTE)
   const offered = picker.locator('[data-test="pick-row"]')
   // Ordinary members only: neither the owner nor (here) anyone else with a role.
@@ -342,12 +342,12 @@ test('the owner runs the group: silences it and back, mutes and lifts a member, 
   })
   const confirm = picker.locator('[data-test="confirm"]')
   await confirm.click()
-  await expect.poll(() => top(app)).toBe(ADD_MUTE)
+  await expect.poll(() => topRoute(app)).toBe(ADD_MUTE)
   await offered.nth(1).click()
   await expect(confirm).toHaveClass(/add-mute__confirm--on/)
   await shot(app, 'add-mute')
   await confirm.click()
-  await expect.poll(() => top(app)).toBe(MUTE)
+  await expect.poll(() => topRoute(app)).toBe(MUTE)
   await expect(mute.locator('[data-test="muted-row"]')).toHaveText([`${B.name}解除禁言`])
   expect(wire.filter((c) => c.what === '/userGroup/setUserSilent').map((c) => c.body)).toEqual([
     { id: gid, state: 1, userIds: B.userId },
@@ -358,14 +358,14 @@ test('the owner runs the group: silences it and back, mutes and lifts a member, 
 
   // Muted already: greyed in the picker and not to be picked.
   await mute.getByRole('button', { name: '新增' }).click()
-  await expect.poll(() => top(app)).toBe(ADD_MUTE)
+  await expect.poll(() => topRoute(app)).toBe(ADD_MUTE)
   const again = pageOf(app, ADD_MUTE).locator('[data-test="pick-row"]')
   await expect(again.nth(1).locator('[aria-disabled="true"]')).toHaveCount(1)
   await again.nth(1).click()
   await expect(pageOf(app, ADD_MUTE).locator('[data-test="confirm"]')).not.toHaveClass(/--on/)
   await shot(app, 'add-mute-muted')
   await bridge(app).call('nav.back')
-  await expect.poll(() => top(app)).toBe(MUTE)
+  await expect.poll(() => topRoute(app)).toBe(MUTE)
 
   await mute.getByRole('button', { name: '解除禁言' }).click()
   const dialog = app.locator('.van-dialog')
@@ -380,16 +380,16 @@ test('the owner runs the group: silences it and back, mutes and lifts a member, 
 
   // A made administrator from the managers page.
   await bridge(app).call('nav.back')
-  await expect.poll(() => top(app)).toBe(ADMIN)
+  await expect.poll(() => topRoute(app)).toBe(ADMIN)
   await admin.getByRole('button', { name: '管理员' }).click()
-  await expect.poll(() => top(app)).toBe(MANAGER)
+  await expect.poll(() => topRoute(app)).toBe(MANAGER)
   const managers = pageOf(app, MANAGER)
   await expect(managers.locator('[data-test="manager-row"]')).toHaveCount(0)
   await managers.locator('[data-test="add-manager"]').click()
-  await expect.poll(() => top(app)).toBe(ADD_MANAGER)
+  await expect.poll(() => topRoute(app)).toBe(ADD_MANAGER)
   await shot(app, 'add-manager')
   await pageOf(app, ADD_MANAGER).locator('[data-test="pick-row"]', { hasText: A.name }).click()
-  await expect.poll(() => top(app)).toBe(MANAGER)
+  await expect.poll(() => topRoute(app)).toBe(MANAGER)
   await expect(managers.locator('[data-test="manager-row"]')).toHaveText([A.name])
   expect(wire.filter((c) => c.what === '/userGroupRel/setAdmin').map((c) => c.body)).toEqual([
     { id: gid, userId: A.userId },
@@ -404,7 +404,7 @@ test('the owner runs the group: silences it and back, mutes and lifts a member, 
   await managers.locator('[data-test="add-manager"]').click({ force: true })
   await managers.locator('[data-test="remove-manager"]').click()
   await expect(dialog).toContainText('确认取消“陈一鸣”的管理员?')
-  expect(await top(app)).toBe(MANAGER)
+  expect(await topRoute(app)).toBe(MANAGER)
   await shot(app, 'managers-editing')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(managers.locator('[data-test="manager-row"]')).toHaveText([A.name])

@@ -17,7 +17,7 @@ import {
   shot,
   signIn,
   watchWire,
-} from './helpers-notices'
+} from './helpers'
 
 const LIST = 'pages/group/notice/list'
 const DETAIL = 'pages/group/notice/detail'

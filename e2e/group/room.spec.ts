@@ -20,7 +20,7 @@ import {
   signIn,
   tapSend,
   typeText,
-} from './helpers-room'
+} from './helpers'
 
 const GROUP = '周末爬山'
 

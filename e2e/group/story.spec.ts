@@ -1,10 +1,28 @@
 // What the peer decides for a group whatever a client sends: a removed member's open room can no
 // longer post, an outsider's crafted management calls are refused; and the owner reaches the join
 // applications by scanning their code from the group list.
-import QRCode from 'qrcode'
 import { expect, test } from '../support'
-import { A, B, O, asUser, another, makeGroup, openRoom, roomOf, tapSend, typeText } from './helpers-room'
-import { C, noCamera, open, pageOf, routes, scanPicture, signIn, watchWire } from './helpers-groups'
+import {
+  A,
+  B,
+  C,
+  O,
+  asUser,
+  another,
+  makeGroup,
+  noCamera,
+  open,
+  openRoom,
+  pageOf,
+  qrPicture,
+  roomOf,
+  routes,
+  scanPicture,
+  signInAtHome,
+  tapSend,
+  typeText,
+  watchWire,
+} from './helpers'
 
 const NAME = '周末爬山'
 const LIST = 'pages/group/list'
@@ -56,18 +74,13 @@ test('the owner scans the applications code from the group list and allows a fil
   const gid = await makeGroup(peer, O, NAME, [A, B])
   await peer.groups.apply(gid, C.userId, '想一起去')
   await noCamera(app)
-  await signIn(app, peer, O)
+  await signInAtHome(app, peer, O)
   const { page: a } = await another(browser, peer, A)
   await openRoom(a, gid, NAME)
   const wire = watchWire(app)
 
   await open(app, '/' + LIST)
-  const code = await QRCode.toBuffer(`PATH:/${PETITIONS}`, {
-    errorCorrectionLevel: 'M',
-    margin: 4,
-    width: 360,
-  })
-  await scanPicture(app, code, async () => {
+  await scanPicture(app, await qrPicture(`PATH:/${PETITIONS}`), async () => {
     await pageOf(app, LIST).getByRole('button', { name: '更多' }).click()
     await pageOf(app, LIST).getByRole('button', { name: '扫一扫' }).click()
   })
