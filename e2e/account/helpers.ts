@@ -1,9 +1,11 @@
 // Signing a seeded user in and opening an account page, as the browser tests of this area need it.
-import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { appUrl, bridge, expect, imBackendUrl } from '../support'
+import { shotInto } from '../common'
 import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, storeSession } from '../imhome/helpers'
+
+export { recordToasts } from '../common'
 
 export const routes = (app: Page) =>
   bridge(app)
@@ -12,26 +14,6 @@ export const routes = (app: Page) =>
 
 /** The installed app's version name these tests give the phone; the request headers keep their own. */
 export const INSTALLED_VERSION = '3.0.0'
-
-/**
- * Every toast text shown since the page started, in order: a toast may be replaced by a later one
- * (a background request's) before a look at the screen finds it.
- */
-export async function recordToasts(app: Page): Promise<() => Promise<string[]>> {
-  await app.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __toasts: string[] }).__toasts = seen
-    const look = () => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        if (text && (el as HTMLElement).offsetParent !== null && seen[seen.length - 1] !== text)
-          seen.push(text)
-      }
-    }
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
-  })
-  return () => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
-}
 
 /**
  * Starts the app on the IM home page with a stored session of the user (as after a sign-in), waits for
@@ -69,27 +51,12 @@ export function watchBackend(page: Page): Array<{ path: string; body: any; metho
   return calls
 }
 
-const SHOTS = '/tmp/shots/account'
-
-/** A screenshot once slides, popups and toasts have come to rest. */
+/** A screenshot into /tmp/shots/account/ once slides, popups and toasts have come to rest. */
 export async function shot(app: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  // Spinners turn for ever: only animations that end are waited for, and not longer than a few seconds.
-  await app
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-      undefined,
-      { timeout: 3_000 },
-    )
-    .catch(() => {})
-  await app.waitForTimeout(100)
   // The bar of the page on top, its own or the platform's, stands below the 20 px status bar.
   const bar = app.locator('.tv-page:not(.tv-page--hidden)').last().locator('.nav-bar, .tv-titlebar').first()
   await expect(bar).toHaveCSS('padding-top', '20px')
-  await app.screenshot({ path: `${SHOTS}/${name}.png` })
+  await shotInto(app, 'account', name, 100)
 }
 
 /** A page of the stack by its route (covered pages stay mounted, hidden). */

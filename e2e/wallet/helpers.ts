@@ -1,13 +1,14 @@
 // What the wallet, VIP and certification tests share: a sign-in by SMS code, the way to the wallet from
 // the me tab, a scanned "PATH:" code, the pay GETs as they crossed the wire, and screenshots.
-import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { appUrl, bridge, expect, imBackendUrl } from '../support'
+import { shotInto } from '../common'
 import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, LANDING, PHONE, routes, screen } from '../imhome/helpers'
 
 export { HOME, routes, screen }
+export { recordToasts } from '../common'
 
 export const SEEDED = {
   '10001': '13800000001',
@@ -102,40 +103,7 @@ export function watchWire(app: Page): WireCall[] {
   return calls
 }
 
-/** Every toast text shown since the page started, in order (a later toast may replace one quickly). */
-export async function recordToasts(app: Page): Promise<() => Promise<string[]>> {
-  await app.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __toasts: string[] }).__toasts = seen
-    const look = () => {
-      for (const el of document.querySelectorAll('.van-toast__text')) {
-        const text = el.textContent ?? ''
-        if (text && (el as HTMLElement).offsetParent !== null && seen[seen.length - 1] !== text)
-          seen.push(text)
-      }
-    }
-    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
-  })
-  return () => app.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
-}
-
 export const toastText = (app: Page, text: string) => app.locator('.tavlo-toast').getByText(text)
 
-const SHOTS = '/tmp/shots/wallet'
-
-/** A screenshot once slides and popups have come to rest. */
-export async function shot(app: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await app
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-      undefined,
-      { timeout: 3_000 },
-    )
-    .catch(() => {})
-  await app.waitForTimeout(150)
-  await app.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+/** A screenshot into /tmp/shots/wallet/ once slides and popups have come to rest. */
+export const shot = (app: Page, name: string) => shotInto(app, 'wallet', name)
