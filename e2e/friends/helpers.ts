@@ -2,10 +2,12 @@
 // requests and IM sends a page made, in order, and screenshots to look at.
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import QRCode from 'qrcode'
 import { expect, imBackendUrl } from '../support'
+import { qrPicture, scanPicture } from '../common'
 import type { Peer } from '../../peer/src/peer.ts'
 import { screen } from '../imhome/helpers'
+
+export { noCamera } from '../common'
 
 /** A screenshot into /tmp/shots/friends/, to be looked at. */
 export async function shot(app: Page, name: string): Promise<void> {
@@ -81,19 +83,7 @@ export function watchWire(page: Page, imServer = ''): WireCall[] {
 
 /** Scans a QR code holding the text, through the scanner's album button (there is no camera here). */
 export async function scanText(app: Page, text: string, open: () => Promise<void>): Promise<void> {
-  await open()
-  await expect(app.getByText('无法打开摄像头')).toBeVisible()
-  const chooser = app.waitForEvent('filechooser')
-  await app.locator('.tavlo-scanner').getByRole('button', { name: '相册' }).click()
-  const png = await QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 4, width: 360 })
-  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png })
-  await expect(app.locator('.tavlo-scanner')).toHaveCount(0)
-}
-
-export async function noCamera(app: Page): Promise<void> {
-  await app.addInitScript(() => {
-    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
-  })
+  await scanPicture(app, await qrPicture(text), open)
 }
 
 /** A finger on the point, moved through the others, then lifted; `seen` runs while it is still down. */

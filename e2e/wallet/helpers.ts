@@ -1,14 +1,13 @@
 // What the wallet, VIP and certification tests share: a sign-in by SMS code, the way to the wallet from
 // the me tab, a scanned "PATH:" code, the pay GETs as they crossed the wire, and screenshots.
 import type { Page } from '@playwright/test'
-import QRCode from 'qrcode'
 import { appUrl, bridge, expect, imBackendUrl } from '../support'
-import { shotInto } from '../common'
+import { qrPicture, scanPicture, shotInto } from '../common'
 import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, LANDING, PHONE, routes, screen } from '../imhome/helpers'
 
 export { HOME, routes, screen }
-export { recordToasts } from '../common'
+export { noCamera, recordToasts } from '../common'
 
 export const SEEDED = {
   '10001': '13800000001',
@@ -48,20 +47,9 @@ export async function openRoute(app: Page, url: string): Promise<void> {
 
 /** Scans a QR code holding the text from the conversation list's "+" menu, with the album (no camera). */
 export async function scanFromList(app: Page, text: string): Promise<void> {
-  await screen(app).getByRole('button', { name: '更多' }).click()
-  await screen(app).getByRole('button', { name: '扫一扫' }).click()
-  await expect(app.getByText('无法打开摄像头')).toBeVisible()
-  const chooser = app.waitForEvent('filechooser')
-  await app.locator('.tavlo-scanner').getByRole('button', { name: '相册' }).click()
-  const png = await QRCode.toBuffer(text, { errorCorrectionLevel: 'M', margin: 4, width: 360 })
-  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png })
-  await expect(app.locator('.tavlo-scanner')).toHaveCount(0)
-}
-
-/** The page sees no camera, so the scanner offers the album. */
-export async function noCamera(app: Page): Promise<void> {
-  await app.addInitScript(() => {
-    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
+  await scanPicture(app, await qrPicture(text), async () => {
+    await screen(app).getByRole('button', { name: '更多' }).click()
+    await screen(app).getByRole('button', { name: '扫一扫' }).click()
   })
 }
 
