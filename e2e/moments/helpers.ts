@@ -2,11 +2,12 @@
 // signed calls of the IM backend as a user, and screenshots into /tmp/shots/moments/.
 import { mkdirSync, readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { bridge, expect, imBackendUrl, md5, settings } from '../support'
+import { bridge, expect } from '../support'
 import { HOME, routes, screen, startSignedIn } from '../imhome/helpers'
 import type { PeerControl } from '../../peer/src/control.ts'
 
 export { routes, screen }
+export { asUser } from '../common'
 
 export const FEED = 'pages/moment/moment'
 export const PUBLISH = 'pages/moment/publish'
@@ -55,28 +56,6 @@ export async function pickFiles(
   await open()
   await app.locator('.tavlo-action-sheet').getByText('从相册选择').click()
   await (await chooser).setFiles(files)
-}
-
-/** A signed IM-backend call as the user, the way the app signs it. */
-export async function asUser(token: string, path: string, body: Record<string, unknown>) {
-  const sorted = Object.fromEntries(
-    Object.keys(body)
-      .sort()
-      .map((k) => [k, body[k]]),
-  )
-  const text = JSON.stringify(sorted)
-  const res = await fetch(imBackendUrl() + path, {
-    method: 'POST',
-    headers: {
-      'user-channel': 'APP',
-      'user-version': '2.9.18',
-      token,
-      sign: md5(text + settings.TAVLO_SIGN_SALT),
-      'content-type': 'application/json',
-    },
-    body: text,
-  })
-  return (await res.json()) as { retCode: string; retDesc: string; data: any }
 }
 
 /** Opens a page on top of the stack, as a tap elsewhere in the app would. */
