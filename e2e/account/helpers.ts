@@ -1,16 +1,11 @@
 // Signing a seeded user in and opening an account page, as the browser tests of this area need it.
 import type { Page } from '@playwright/test'
 import { appUrl, bridge, expect, imBackendUrl } from '../support'
-import { shotInto } from '../common'
+import { open, routes, shotInto } from '../common'
 import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, storeSession } from '../imhome/helpers'
 
-export { recordToasts } from '../common'
-
-export const routes = (app: Page) =>
-  bridge(app)
-    .stack()
-    .then((s) => s.map((p) => p.route))
+export { recordToasts, routes, topRoute } from '../common'
 
 /** The installed app's version name these tests give the phone; the request headers keep their own. */
 export const INSTALLED_VERSION = '3.0.0'
@@ -29,10 +24,9 @@ export async function openAs(app: Page, peer: PeerControl, userId: string, url: 
   const { token } = await peer.issueSession(userId)
   await storeSession(app, token, userId)
   await app.goto(appUrl() + '/#/' + HOME)
-  await expect.poll(() => routes(app).catch(() => [])).toEqual([HOME])
+  await expect.poll(() => routes(app)).toEqual([HOME])
   await expect.poll(() => bridge(app).call('session.getters', 'user/userId')).toBe(userId)
-  await bridge(app).call('nav.open', url)
-  await expect.poll(() => topRoute(app)).toBe(url.replace(/^\//, '').split('?')[0])
+  await open(app, url)
 }
 
 /** The page's calls to the IM backend: path and JSON body (GET: the query), in order. */
@@ -61,6 +55,3 @@ export async function shot(app: Page, name: string): Promise<void> {
 
 /** A page of the stack by its route (covered pages stay mounted, hidden). */
 export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`)
-
-/** The route on top of the stack. */
-export const topRoute = (app: Page) => routes(app).then((r) => r[r.length - 1])

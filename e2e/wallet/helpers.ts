@@ -7,7 +7,7 @@ import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, LANDING, PHONE, routes, screen } from '../imhome/helpers'
 
 export { HOME, routes, screen }
-export { noCamera, recordToasts } from '../common'
+export { noCamera, open, recordToasts } from '../common'
 
 export const SEEDED = {
   '10001': '13800000001',
@@ -37,12 +37,6 @@ export async function openWallet(app: Page): Promise<void> {
   await screen(app).locator('.home__tab', { hasText: '我的' }).click()
   await screen(app).getByText('我的钱包').click()
   await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe('pages/wallet/wallet')
-}
-
-/** Opens a page of the app over the current one, as a tap would. */
-export async function openRoute(app: Page, url: string): Promise<void> {
-  await bridge(app).call('nav.open', url)
-  await expect.poll(() => routes(app).then((r) => r.at(-1))).toBe(url.replace(/^\//, '').split('?')[0])
 }
 
 /** Scans a QR code holding the text from the conversation list's "+" menu, with the album (no camera). */

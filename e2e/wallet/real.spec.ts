@@ -1,14 +1,14 @@
 // Real-name certification as the two seeded states show it: a certified user's locked form and success,
 // an uncertified user's checks, the confirmation that sends nothing, and the failure page's new try.
 import { expect, test } from '../support'
-import { HOME, openRoute, recordToasts, routes, screen, shot, signInBySms, watchWire } from './helpers'
+import { HOME, open, recordToasts, routes, screen, shot, signInBySms, watchWire } from './helpers'
 
 test('a certified user: the form filled and locked, no button; the result page shows the record', async ({
   app,
   peer,
 }) => {
   await signInBySms(app, peer, '10001')
-  await openRoute(app, '/pages/certificate/personal')
+  await open(app, '/pages/certificate/personal')
   const page = screen(app)
   await expect(page.getByTestId('real-state')).toHaveText('已实名认证')
   await expect(page.getByPlaceholder('请填写您的真实姓名')).toHaveValue('林*溪')
@@ -20,7 +20,7 @@ test('a certified user: the form filled and locked, no button; the result page s
   await shot(app, 'real-certified')
 
   await bridgeBack(app)
-  await openRoute(app, '/pages/certificate/result')
+  await open(app, '/pages/certificate/result')
   const result = screen(app)
   await expect(result.getByText('实名认证成功')).toBeVisible()
   await expect(result.getByText('实名信息认证后不可修改')).toBeVisible()
@@ -40,7 +40,7 @@ test('an uncertified user: the checks in order, "再检查下" ends quietly, "�
   await signInBySms(app, peer, '10002')
   const before = (await allToasts()).length
   const toasts = () => allToasts().then((t) => t.slice(before))
-  await openRoute(app, '/pages/certificate/personal')
+  await open(app, '/pages/certificate/personal')
   const wire = watchWire(app)
   const page = screen(app)
   await expect(page.getByTestId('real-state')).toHaveText('未实名认证')
@@ -78,7 +78,7 @@ test('an uncertified user\'s result: the failure state, and "重新认证" puts 
 }) => {
   await signInBySms(app, peer, '10002')
   const wire = watchWire(app)
-  await openRoute(app, '/pages/certificate/result')
+  await open(app, '/pages/certificate/result')
   const result = screen(app)
   await expect(result.getByText('实名认证失败')).toBeVisible()
   await expect.poll(() => wire.map((c) => c.path)).toContain('/authInfo/getRealName')

@@ -6,7 +6,7 @@ import { bridge, expect, md5, settings, test } from '../support'
 import {
   HOME,
   noCamera,
-  openRoute,
+  open,
   recordToasts,
   routes,
   scanFromList,
@@ -82,7 +82,7 @@ test('a purchase: the second pack starts at its first term, WeChat pays the chos
   // Back and in again: the packs are the ones this run already has.
   await screen(app).getByRole('button', { name: '返回' }).click()
   await expect.poll(() => routes(app)).toEqual([HOME])
-  await openRoute(app, '/pages/vip/vip')
+  await open(app, '/pages/vip/vip')
   await expect(screen(app).getByRole('tab')).toHaveText(['黄金会员', '钻石会员'])
   expect(wire.filter((c) => c.path === '/vipOpenConfig/leveList')).toHaveLength(1)
 })
@@ -95,7 +95,7 @@ test('a cancelled payment shows nothing; a tap while a payment is open starts no
   await signInBySms(app, peer, '10002')
   const before = (await toasts()).length
   const wire = watchWire(app)
-  await openRoute(app, '/pages/vip/vip')
+  await open(app, '/pages/vip/vip')
   const page = screen(app)
   await expect(page.getByTestId('vip-sum')).toHaveText('￥18')
 
@@ -134,7 +134,7 @@ test('a member sees the end date of the membership; a pull-down fetches the reco
 }) => {
   await signInBySms(app, peer, '10001')
   const wire = watchWire(app)
-  await openRoute(app, '/pages/vip/vip')
+  await open(app, '/pages/vip/vip')
   const page = screen(app)
   const end = String((await userInfo(app)).vipEndDate)
   expect(end.length).toBeGreaterThanOrEqual(10)

@@ -6,7 +6,7 @@ import { expect, md5, settings, test } from '../support'
 import {
   HOME,
   noCamera,
-  openRoute,
+  open,
   openWallet,
   recordToasts,
   routes,
@@ -325,7 +325,7 @@ test('the wallet: its bar turns opaque from 100 px of scroll, and a cash-out ove
   await app.setViewportSize({ width: 375, height: 812 })
 
   const wire = watchWire(app)
-  await openRoute(app, '/pages/wallet/cashOut')
+  await open(app, '/pages/wallet/cashOut')
   const cash = screen(app)
   await expect(cash.getByTestId('cash-balance')).toHaveText('1288.5')
   await cash.getByPlaceholder('请输入账号').fill('lin@example.com')
@@ -344,7 +344,7 @@ test('the wallet: its bar turns opaque from 100 px of scroll, and a cash-out ove
 
   // Its record, on the bill page opened at the cash-out tab, which alone is loaded.
   wire.length = 0
-  await openRoute(app, '/pages/wallet/detail?type=1')
+  await open(app, '/pages/wallet/detail?type=1')
   const bills = screen(app)
   await expect(bills.getByRole('tab', { name: '提现记录' })).toHaveAttribute('aria-selected', 'true')
   await expect(bills.getByTestId('cash-list').locator('li')).toHaveCount(1)
