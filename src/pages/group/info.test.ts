@@ -3,7 +3,7 @@ import type { Group } from '@/models/Group'
 import { canInvite, canManage, type Power } from '@/models/Member'
 import type { ChatMessage } from '@/socket/types'
 import type { InformDeps } from './inform'
-import { conversationSwitches, leaveGroup, sheetOptions, someMember } from './info'
+import { leaveGroup, sheetOptions, someMember } from './info'
 
 const thirty = Array.from({ length: 30 }, (_, i) => `m${i}`)
 const OWNER: Power = { vest: '群主', rule: 63 }
@@ -29,51 +29,6 @@ describe('group settings', () => {
     expect(sheetOptions('10002', published).map((o) => o.text)).toEqual(['退出群聊'])
     // Before the first load the bus holds an empty group.
     expect(sheetOptions('10001', {}).map((o) => o.text)).toEqual(['退出群聊'])
-  })
-
-  describe('switches', () => {
-    function rig(conv: { id: string; sid?: string; isTop?: boolean; isMute?: boolean }) {
-      let release: () => void = () => {}
-      const deps = {
-        current: () => conv,
-        setTop: vi.fn(() => new Promise<unknown>((r) => (release = () => r(true)))),
-        setSilent: vi.fn(async () => true),
-        store: vi.fn(async (f: object) => Object.assign(conv, f)),
-      }
-      return { deps, conv, release: () => release(), ...conversationSwitches(deps) }
-    }
-
-    it('without a session id the change is local, with no request', async () => {
-      const r = rig({ id: 'g', isMute: false })
-      await r.muteChange()
-      expect(r.deps.setSilent).not.toHaveBeenCalled()
-      expect(r.conv.isMute).toBe(true)
-    })
-
-    it('one lock: a flip of either switch while a change runs is dropped', async () => {
-      const r = rig({ id: 'g', sid: 's1', isTop: false, isMute: false })
-      const first = r.topChange()
-      await r.muteChange()
-      await r.topChange()
-      r.release()
-      await first
-      expect(r.deps.setTop).toHaveBeenCalledTimes(1)
-      expect(r.deps.setTop).toHaveBeenCalledWith({ id: 's1', status: true })
-      expect(r.deps.setSilent).not.toHaveBeenCalled()
-      expect(r.conv).toMatchObject({ isTop: true, isMute: false })
-    })
-
-    it('a refused change keeps the old value and frees the lock', async () => {
-      const r = rig({ id: 'g', sid: 's1', isMute: true })
-      vi.spyOn(console, 'warn').mockImplementation(() => {})
-      r.deps.setSilent.mockRejectedValueOnce({ retCode: '1', retDesc: 'no' })
-      await r.muteChange()
-      expect(r.conv.isMute).toBe(true)
-      await r.muteChange()
-      expect(r.deps.setSilent).toHaveBeenLastCalledWith({ id: 's1', status: false })
-      expect(r.conv.isMute).toBe(false)
-      vi.restoreAllMocks()
-    })
   })
 
   describe('leaving and dismissing', () => {

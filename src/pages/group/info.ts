@@ -1,5 +1,5 @@
 // The group settings page's rules that are not drawing: how many members the strip shows, what the
-// "more" sheet offers, the two switches under one lock, and leaving or dismissing with its line.
+// "more" sheet offers, and leaving or dismissing with its line.
 import { canDismiss } from '@/models/Member'
 import type { Group } from '@/models/Group'
 import { informText, postBefore, type InformDeps, type Person } from './inform'
@@ -23,48 +23,6 @@ export function sheetOptions(myId: string, published: Partial<Group>): SheetOpti
   const options: SheetOption[] = [{ text: '退出群聊', fun: 'quit' }]
   if (canDismiss(myId, published)) options.push({ text: '解散', fun: 'dismiss' })
   return options
-}
-
-export interface SwitchConversation {
-  id: string
-  sid?: string
-  isTop?: boolean
-  isMute?: boolean
-}
-
-export interface SwitchDeps {
-  current(): SwitchConversation | undefined
-  setTop(args: { id: string; status: boolean }): Promise<unknown>
-  setSilent(args: { id: string; status: boolean }): Promise<unknown>
-  store(fields: { id: string; isTop?: boolean; isMute?: boolean }): Promise<unknown>
-}
-
-/**
- * The top and do-not-disturb switches. One lock over both: a flip while a change runs is dropped.
- * Without a session id the change is only local; a refused call keeps the old value.
- */
-export function conversationSwitches(deps: SwitchDeps) {
-  let lock = false
-  async function flip(field: 'isTop' | 'isMute'): Promise<void> {
-    if (lock) return
-    const c = deps.current()
-    if (!c) return
-    lock = true
-    try {
-      const next = !c[field]
-      if (c.sid) {
-        if (field === 'isTop') await deps.setTop({ id: c.sid, status: next })
-        else await deps.setSilent({ id: c.sid, status: next })
-      }
-      await deps.store({ id: c.id, [field]: next })
-    } catch (e) {
-      // The request layer has shown the server's text.
-      console.warn(`[group info] ${field}`, e instanceof Error ? e.message : e)
-    } finally {
-      lock = false
-    }
-  }
-  return { topChange: () => flip('isTop'), muteChange: () => flip('isMute') }
 }
 
 export interface LeaveDeps {
