@@ -1,7 +1,8 @@
 // What the wallet, VIP and certification tests share: a sign-in by SMS code, the way to the wallet from
-// the me tab, a scanned "PATH:" code, the pay GETs as they crossed the wire, and screenshots.
+// the me tab, a scanned "PATH:" code, the pay GETs as they crossed the wire and the signed query they
+// should carry, requests held back while a test taps again, and screenshots.
 import type { Page } from '@playwright/test'
-import { appUrl, bridge, expect, imBackendUrl } from '../support'
+import { appUrl, bridge, expect, imBackendUrl, md5, settings } from '../support'
 import { qrPicture, scanPicture, shotInto } from '../common'
 import type { PeerControl } from '../../peer/src/control.ts'
 import { HOME, LANDING, PHONE, routes, screen } from '../imhome/helpers'
@@ -84,6 +85,32 @@ export function watchWire(app: Page): WireCall[] {
   })
   return calls
 }
+
+/** The session token the app stored at its sign-in. */
+export const token = (app: Page) =>
+  app.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+
+/** The query a signed pay GET carries: the fields as typed, then the token and the signature of it all. */
+export function signedQuery(fields: Array<[string, string]>, tok: string): Array<[string, string]> {
+  const head = [...fields, ['token', tok]] as Array<[string, string]>
+  const text = head.map(([k, v]) => `${k}=${v}`).join('&')
+  return [...head, ['sign', md5(text + settings.TAVLO_SIGN_SALT)]]
+}
+
+/** Holds the page's requests to the URL until the returned function lets them go on. */
+export async function holdRequests(app: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await app.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** A day as the pages write it: 2024-03-09. */
+export const ymd = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 export const toastText = (app: Page, text: string) => app.locator('.tavlo-toast').getByText(text)
 

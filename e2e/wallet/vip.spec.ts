@@ -2,9 +2,10 @@
 // payment stand-in and the new end date in the head; a cancelled payment shows nothing, and a tap while
 // one is open starts nothing.
 import type { Page } from '@playwright/test'
-import { bridge, expect, md5, settings, test } from '../support'
+import { bridge, expect, test } from '../support'
 import {
   HOME,
+  holdRequests,
   noCamera,
   open,
   recordToasts,
@@ -12,16 +13,17 @@ import {
   scanFromList,
   screen,
   shot,
+  signedQuery,
   signInBySms,
+  token,
   watchWire,
+  ymd,
   type WireCall,
 } from './helpers'
 import { pullDown } from '../moments/helpers'
 
 const VIP = 'pages/vip/vip'
 const vipGets = (wire: WireCall[]) => wire.filter((c) => c.path === '/vipOpenLog/openVip')
-const ymd = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 async function userInfo(app: Page): Promise<Record<string, unknown>> {
   return (await bridge(app).call('session.getters', 'user/userInfo')) as Record<string, unknown>
@@ -71,10 +73,16 @@ test('a purchase: the second pack starts at its first term, WeChat pays the chos
   await shot(app, 'vip-paid')
 
   const [get] = vipGets(wire)
-  const tok = await app.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const head = `payplatForm=2&payplatType=1&userId=10002&vipId=202&token=${tok}`
-  expect(get.query.map(([k, v]) => `${k}=${v}`).join('&')).toBe(
-    `${head}&sign=${md5(head + settings.TAVLO_SIGN_SALT)}`,
+  expect(get.query).toEqual(
+    signedQuery(
+      [
+        ['payplatForm', '2'],
+        ['payplatType', '1'],
+        ['userId', '10002'],
+        ['vipId', '202'],
+      ],
+      await token(app),
+    ),
   )
   const [order] = await peer.money.orders('10002')
   expect(order).toMatchObject({ kind: 'vip', status: 'paid', vipId: '202', fen: 29800 })
@@ -100,12 +108,7 @@ test('a cancelled payment shows nothing; a tap while a payment is open starts no
   await expect(page.getByTestId('vip-sum')).toHaveText('￥18')
 
   // The payment app stays open until the test lets it answer.
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await app.route('**/__pay/settle', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(app, '**/__pay/settle')
   await peer.money.payOutcomes(['cancel'])
   const pay = page.getByRole('button', { name: '确认支付' })
   await pay.click()

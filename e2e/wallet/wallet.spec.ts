@@ -2,9 +2,10 @@
 // order's query and its hand-over checked at the peer), a cancelled payment, the bill page's filter and
 // tabs, and a cash-out opened from a scanned code.
 import type { Page } from '@playwright/test'
-import { expect, md5, settings, test } from '../support'
+import { expect, test } from '../support'
 import {
   HOME,
+  holdRequests,
   noCamera,
   open,
   openWallet,
@@ -13,19 +14,13 @@ import {
   scanFromList,
   screen,
   shot,
+  signedQuery,
   signInBySms,
+  token,
   watchWire,
+  ymd,
   type WireCall,
 } from './helpers'
-
-const token = (app: Page) => app.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-
-/** The query a signed pay GET carries: the fields as typed, then the token and the signature of it all. */
-function signedQuery(fields: Array<[string, string]>, tok: string): Array<[string, string]> {
-  const head = [...fields, ['token', tok]] as Array<[string, string]>
-  const text = head.map(([k, v]) => `${k}=${v}`).join('&')
-  return [...head, ['sign', md5(text + settings.TAVLO_SIGN_SALT)]]
-}
 
 const payGets = (wire: WireCall[]) => wire.filter((c) => c.path === '/userWallet/recharge')
 
@@ -165,8 +160,6 @@ test('the bill page: the income log under a chosen range, its days on the wire; 
   await shot(app, 'detail-income')
 
   const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86400_000)
-  const ymd = (d: Date) =>
-    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   const first = day(6)
   const last = day(3)
   await page.getByRole('button', { name: '筛选' }).click()
@@ -244,12 +237,7 @@ test('a cash-out from a scanned code: the checks, the confirmation, one request 
   await expect(page.getByTestId('cash-balance')).toHaveText('56.2')
 
   // The reply is held: a second submission meanwhile sends nothing.
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await app.route('**/userExtractLog/extract', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(app, '**/userExtractLog/extract')
   await page.getByPlaceholder('最低2元起提').fill('20')
   await submit.click()
   await expect(ask.getByText('chen@example.com')).toBeVisible()
@@ -360,12 +348,7 @@ test('a second "立即充值" while the payment app is open starts no second ord
   const wire = watchWire(app)
   await openWallet(app)
   await openRecharge(app)
-  let release: () => void = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await app.route('**/__pay/settle', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(app, '**/__pay/settle')
   const submit = screen(app).getByRole('button', { name: '立即充值' })
   await submit.click()
   await expect.poll(() => peer.received({ path: '/__pay/settle' }).then((r) => r.length)).toBe(0)
