@@ -106,7 +106,7 @@ function compress(body: Uint8Array, coding: Coding): Promise<Buffer> {
   return gz(body, { level: 6 })
 }
 
-/** Origins the app may connect to: every configured server, and the IM server's socket. */
+/** Origins the app may connect to: every configured server, the IM server's and the relay's sockets. */
 export function connectSources(settings: Record<string, string>): string[] {
   const out = new Set<string>()
   for (const value of Object.values(settings)) {
@@ -127,6 +127,8 @@ export function connectSources(settings: Record<string, string>): string[] {
   }
   const host = settings.TAVLO_IM_HOST
   if (host) out.add(`ws://${host}${settings.TAVLO_IM_PORT ? ':' + settings.TAVLO_IM_PORT : ''}`)
+  const rtcHost = settings.TAVLO_RTC_HOST
+  if (rtcHost) out.add(`ws://${rtcHost}${settings.TAVLO_RTC_PORT ? ':' + settings.TAVLO_RTC_PORT : ''}`)
   // Object storage without its own addresses is the bucket's standard ones.
   const bucket = settings.TAVLO_AWS_BUCKET
   if (bucket) {

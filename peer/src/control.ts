@@ -10,6 +10,7 @@ import { serviceControlCalls } from './serviceDeskClient.ts'
 import { friendControlCalls } from './imBackend/friendControl.ts'
 import { groupControlCalls } from './imBackend/groupControl.ts'
 import { moneyControlCalls } from './imBackend/moneyControl.ts'
+import { rtcControlCalls } from './imBackend/rtc.ts'
 
 export interface ReceivedFilter {
   server?: ServerName
@@ -90,6 +91,8 @@ export function peerControl(baseUrl: string) {
     groups: groupControlCalls(call),
     /** Balances and bills, pay outcomes, red packets, real names and the IM backend's clock. */
     money: moneyControlCalls(call),
+    /** The real-time relay's channels, members and stream texts (see peer/README.md). */
+    rtc: rtcControlCalls(call),
   }
 }
 

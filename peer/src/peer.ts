@@ -18,6 +18,7 @@ import { createRoomControl } from './imBackend/roomControl.ts'
 import { createFriendControl } from './imBackend/friendControl.ts'
 import { createGroupControl } from './imBackend/groupControl.ts'
 import { createMoneyControl } from './imBackend/moneyControl.ts'
+import { createRtcRelay, type RtcRelay } from './imBackend/rtc.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -50,6 +51,8 @@ export interface Peer {
   routes: RouteTable
   /** The IM server: its live sockets, which tests may drop. */
   im: ImServer
+  /** The real-time relay: its channels and stream texts. */
+  rtc: RtcRelay
   devMode: boolean
   appDir: string
   /** Back to the seed; `demoHistory` overrides the peer's own choice for this once. */
@@ -189,15 +192,26 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
   imServer.delivery.onDelivered(keepSessionRecords(state))
   const serviceDesk = serviceDeskOf(settings, portalBase, state, opts.quiet)
   if (serviceDesk) urls.service = portalOrigin + serviceDesk.path
+  // The real-time relay's socket shares the IM backend's port, which issues its tokens and uids.
+  const rtcPort = settings.TAVLO_RTC_PORT
+  if (rtcPort && Number(rtcPort) + offset !== imBackendPort)
+    throw new Error('TAVLO_RTC_PORT must be the port of TAVLO_BASE_URL: the peer serves the relay there')
+  const imClock = opts.now ?? Date.now
+  const imNow = () => imClock() + state.imClockOffsetMs
+  const rtc = createRtcRelay({
+    state,
+    now: imNow,
+    origins: [urls.app, `http://localhost:${appPort}`],
+    quiet: opts.quiet,
+  })
   const reset = (o: { demoHistory?: boolean } = {}) => {
     resetState(state, { ...seedCtx, demoHistory: o.demoHistory ?? seedCtx.demoHistory })
     imServer.reset()
+    rtc.reset()
     serviceDesk?.desk.reset()
   }
-  const routes = new RouteTable(defaultRoutes())
-  // The IM backend's clock: the test's (or the real) time, moved by the control API's offset.
-  const imClock = opts.now ?? Date.now
-  const imNow = () => imClock() + state.imClockOffsetMs
+  // The IM backend's clock (imNow above): the test's (or the real) time, moved by the control API's offset.
+  const routes = new RouteTable(defaultRoutes()).add(rtc.route)
 
   const areas: Area[] = [
     {
@@ -235,11 +249,13 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
                 friends: createFriendControl({ state, urls }),
                 groups: createGroupControl({ state }),
                 money: createMoneyControl({ state, base: imClock }),
+                rtc: rtc.control,
                 ...(serviceDesk ? { service: serviceDesk.desk.control } : {}),
               },
             })
           : undefined,
       }).fetch,
+      attach: (server) => rtc.attach(server),
     },
     {
       name: 'portal',
@@ -282,9 +298,11 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     state,
     routes,
     im: imServer,
+    rtc,
     devMode,
     appDir,
     reset,
-    close: () => (closing ??= Promise.all([imServer.close(), ...servers.map(shut)]).then(() => undefined)),
+    close: () =>
+      (closing ??= Promise.all([imServer.close(), rtc.close(), ...servers.map(shut)]).then(() => undefined)),
   }
 }
