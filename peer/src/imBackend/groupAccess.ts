@@ -115,16 +115,6 @@ export function dropOwnSession(state: PeerState, g: ImGroup, userId: string): vo
   if (at >= 0) state.imSessions.splice(at, 1)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "yyyy-MM-dd HH:mm:ss" in the peer's local time. */
-export function dateText(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
-
 /** Comma-separated ids as the app sends them: each once, none empty. */
 export function idList(text: string): string[] | undefined {
   const ids = text.split(',').map((s) => s.trim())

@@ -2,20 +2,13 @@
 // and answered by the group's owner and admins, each once.
 import { randomUUID } from 'node:crypto'
 import type { ImGroup, ImGroupApply, PeerState } from '../state.ts'
+import { dateText } from '../dateText.ts'
 import { textUpTo } from '../fields.ts'
 import { paging } from './people.ts'
 import { imUserById } from './peopleIndex.ts'
 import { exactFields, PeerFailure, type ImRoute, type RouteContext } from './routes.ts'
 import { isManager, roleOf } from './groupRole.ts'
-import {
-  addMembers,
-  alreadyIn,
-  dateText,
-  GROUP_LIMITS,
-  groupFailures,
-  liveGroup,
-  managedGroup,
-} from './groupAccess.ts'
+import { addMembers, alreadyIn, GROUP_LIMITS, groupFailures, liveGroup, managedGroup } from './groupAccess.ts'
 
 /** The rejection sheet takes 50 characters; an application's own text as many. */
 const REASON_LIMIT = 50

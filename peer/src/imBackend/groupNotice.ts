@@ -5,7 +5,8 @@ import type { ImGroup, ImGroupNotice, PeerState } from '../state.ts'
 import { textUpTo } from '../fields.ts'
 import { paging } from './people.ts'
 import { exactFields, type ImRoute, type RouteContext } from './routes.ts'
-import { dateText, GROUP_LIMITS, groupFailures, memberGroup, ownedGroup } from './groupAccess.ts'
+import { dateText } from '../dateText.ts'
+import { GROUP_LIMITS, groupFailures, memberGroup, ownedGroup } from './groupAccess.ts'
 
 /** UTF-16 units, as the publish page counts them. */
 export const NOTICE_LIMIT = 300

@@ -1,6 +1,7 @@
 // Moments: posts, their comments and praise. The backend decides who sees what: a post is seen by its
 // author and the author's friends of the moment, and only they may praise or comment on it; posts and
 // comments are deleted by their own authors only.
+import { dateText } from '../dateText.ts'
 import { findImUser, type PeerState } from '../state.ts'
 import type { MomentCommentRecord, MomentMediaRecord, MomentRecord } from './momentState.ts'
 import { areFriends, paging, userById } from './people.ts'
@@ -29,17 +30,6 @@ const URL_LIMIT = 2048
 /** The business type of a post; the only target of praise and comments here. */
 const DYNAMIC = 1
 const COMMENT_PAGE = 5
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "yyyy-MM-dd HH:mm:ss" in the peer's local time. */
-export function dateText(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
 
 function nextId(state: PeerState): string {
   return String(++state.moments.seq)

@@ -2,6 +2,7 @@
 // cash-out logs, the pay orders it issued, red packets, the VIP catalogue, and what tests script.
 // Amounts are whole fen everywhere; only the replies turn them into yuan.
 import type { ImUser, PeerState } from '../state.ts'
+import { dateText } from '../dateText.ts'
 import { PeerFailure } from './routes.ts'
 
 /** A row of the income log; `sort` 0 money in, 1 money out. */
@@ -128,16 +129,8 @@ export const ORDER_LIMIT = 10_000
 /** Red packets kept; beyond it the oldest finished ones go, and a send is refused while all are live. */
 export const PACKET_LIMIT = 10_000
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "yyyy-MM-dd HH:mm:ss" in the peer's local time. */
-export function dateTime(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
+/** The money replies' date and time ("yyyy-MM-dd HH:mm:ss"). */
+export const dateTime = dateText
 
 /** A "yyyy-MM-dd HH:mm:ss" text of a real local moment, or undefined. */
 export function parseDateTime(text: string): number | undefined {
@@ -185,7 +178,7 @@ export function addExtract(m: MoneyState, userId: string, row: Omit<ExtractRow, 
 export function setVip(u: ImUser, levelCode: string, endMs: number): void {
   u.vip = '1'
   u.vipLevelCode = levelCode
-  u.vipEndDate = dateTime(endMs)
+  u.vipEndDate = dateText(endMs)
 }
 
 /** When a membership ends: a date-only end lasts through that day. */

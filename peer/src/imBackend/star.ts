@@ -1,16 +1,7 @@
 // Favourites: each user's saved chat contents, newest first. A user reaches only their own: a delete
 // naming anyone else's favourite is refused whole.
+import { dateText } from '../dateText.ts'
 import { exactFields, PeerFailure, type ImRoute, type RouteContext } from './routes.ts'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "yyyy-MM-dd HH:mm:ss" in the peer's local time (kept here: the seed loads this file). */
-function dateText(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
 
 /** The favourite type words; the app makes only the first four. */
 export const STAR_TYPES = ['文字', '图片', '视频', '文件', '链接', '位置', '笔记', '聊天记录'] as const
