@@ -53,14 +53,17 @@ export const informText = {
   }),
 }
 
+/** The IM client's message factory as the group pages call it: a group message with its extras. */
+export type CreateGroupMessage = (args: {
+  chatType: number
+  groupId: string
+  msgType: number
+  content: string
+  extras: MessageExtras
+}) => ChatMessage
+
 export interface InformDeps {
-  createMessage(args: {
-    chatType: number
-    groupId: string
-    msgType: number
-    content: string
-    extras: MessageExtras
-  }): ChatMessage
+  createMessage: CreateGroupMessage
   send(msg: ChatMessage): Promise<unknown>
   recall(args: { msgId: string; to: string; chatType: '群' }): Promise<unknown>
   chat: Pick<ChatActionCalls, 'sendMessage'>

@@ -8,19 +8,14 @@ import { ConversationType, type Conversation } from '@/models/Conversation'
 import type { Group } from '@/models/Group'
 import type { AppStore } from '@/store/holder'
 import { chatCalls, type ChatCalls } from '@/store/modules/chat/calls'
-import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from '@/socket/types'
+import { msgTypes, type ChatMessage, type RoomMessage } from '@/socket/types'
 import { toast } from '@/utils/util'
+import type { CreateGroupMessage } from '../inform'
 
 export const NOTICE_CONTENT = '[群公告]'
 
 export interface NoticeMessageDeps {
-  createMessage(args: {
-    chatType: number
-    groupId: string
-    msgType: number
-    content: string
-    extras: MessageExtras
-  }): ChatMessage
+  createMessage: CreateGroupMessage
   send(msg: ChatMessage): Promise<unknown>
   chat: Pick<ChatCalls, 'sendMessage' | 'saveHistory' | 'setConversation'>
   conversations(): readonly Conversation[]
