@@ -14,6 +14,7 @@ import { exposeForTests } from '@/platform/testBridge'
 import { toChat } from './lifecycle'
 import { mediaTestHooks } from './mediaTestHooks'
 import { chatTestHooks } from './chatTestHooks'
+import { rtcTestHooks } from './rtcTestHooks'
 import { on } from '@/platform/bus'
 import im from '@/IM/IM'
 import { loginOrRegister, sendSms } from '@/api/user'
@@ -86,6 +87,7 @@ export function installTestHooks(store: AppStore): void {
       getters: (name: string) => store.getters[name],
     },
     chat: chatTestHooks(store),
+    rtc: rtcTestHooks(),
     state: (path: string) =>
       path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], store.state),
   })

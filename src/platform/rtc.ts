@@ -260,6 +260,47 @@ export async function create(appId: string): Promise<RtcEngine> {
   return engine
 }
 
+/** What a bound view shows: the uid and the picture's size as decoded (0 until frames arrive). */
+export interface RtcViewState {
+  uid: number
+  videoWidth: number
+  videoHeight: number
+  playing: boolean
+}
+
+/** Every bound view in the document, in document order (test hooks read them). */
+export function viewStates(): RtcViewState[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-rtc-uid]')].map((el) => {
+    const v = el.querySelector('video')
+    return {
+      uid: Number(el.getAttribute('data-rtc-uid')),
+      videoWidth: v?.videoWidth ?? 0,
+      videoHeight: v?.videoHeight ?? 0,
+      playing: !!v && !v.paused && v.srcObject !== null,
+    }
+  })
+}
+
+/** Binds uid's video into a new 160×120 box over the page's top left, for tests without a page. */
+export function overlayView(engine: RtcEngine, uid: number): () => void {
+  const box = document.createElement('div')
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '160px',
+    height: '120px',
+    zIndex: '99999',
+    background: '#000',
+  })
+  document.body.appendChild(box)
+  const unbind = engine.bindView(box, uid)
+  return () => {
+    unbind()
+    box.remove()
+  }
+}
+
 /** The engines created and not yet destroyed, oldest first (test hooks read them). */
 export function liveEngines(): RtcEngine[] {
   return [...live]

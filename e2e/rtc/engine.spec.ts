@@ -1,0 +1,163 @@
+// The real-time engine in the browser, without a page: two users in two contexts join one channel
+// through the relay, hear and see each other over their own connection, and pass stream texts.
+import type { Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { bridge, expect, openApp, test } from '../support'
+import { A, B, launch, signIn } from '../room/roomHelpers'
+
+const SHOTS = '/tmp/shots/rtc'
+mkdirSync(SHOTS, { recursive: true })
+
+// A camera and a microphone that play a test pattern and a tone, taken without asking; sound that
+// plays without a tap; host candidates under their own addresses, so two contexts meet on loopback.
+test.use({
+  launchOptions: {
+    executablePath: process.env.TAVLO_CHROMIUM || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  },
+  permissions: ['microphone', 'camera'],
+})
+
+interface PeerStats {
+  uid: number
+  audioPacketsReceived: number
+  audioPacketsSent: number
+  videoFramesDecoded: number
+}
+interface Stats {
+  channel: string
+  uid: number
+  joined: boolean
+  peers: PeerStats[]
+}
+
+const stats = async (app: Page) => ((await bridge(app).call('rtc.stats')) as Stats[])[0]
+const events = async (app: Page) => (await bridge(app).call('rtc.events', 0)) as string[]
+
+/** The first event that starts with `prefix`, once it came. */
+async function event(app: Page, prefix: string): Promise<string> {
+  await expect
+    .poll(async () => (await events(app)).some((e) => e.startsWith(prefix)), { timeout: 15_000 })
+    .toBe(true)
+  return (await events(app)).find((e) => e.startsWith(prefix)) as string
+}
+
+async function user(app: Page, peer: Parameters<typeof signIn>[1], mobile: string) {
+  await app.context().grantPermissions(['microphone', 'camera'])
+  await launch(app)
+  await signIn(app, peer, mobile)
+}
+
+test('two members hear and see each other, and stream texts reach the other one only', async ({
+  app,
+  browser,
+  peer,
+}) => {
+  test.setTimeout(90_000)
+  const b = await openApp(browser)
+  await user(app, peer, A.mobile)
+  await user(b, peer, B.mobile)
+  const channel = randomUUID()
+
+  await bridge(app).call('rtc.open', channel, { video: true })
+  await bridge(b).call('rtc.open', channel, { video: true })
+  const [sa, sb] = [await stats(app), await stats(b)]
+  expect(sa).toMatchObject({ channel, joined: true })
+  // The relay chose both uids and knows whose they are.
+  expect(await peer.rtc.channel(channel)).toEqual({
+    name: channel,
+    members: [
+      { uid: sa.uid, userId: A.userId, audio: true, video: true },
+      { uid: sb.uid, userId: B.userId, audio: true, video: true },
+    ],
+  })
+  expect(await event(app, 'JoinChannelSuccess')).toMatch(
+    new RegExp(`^JoinChannelSuccess ${channel},${sa.uid},\\d+$`),
+  )
+  // The one already there and the newcomer each learn of the other.
+  await event(app, `UserJoined ${sb.uid},`)
+  await event(b, `UserJoined ${sa.uid},`)
+  await event(app, `UserEnableVideo ${sb.uid},true`)
+
+  // Sound flows both ways over the members' own connection, and each side is told so.
+  await expect
+    .poll(
+      async () => {
+        const [x, y] = [(await stats(app)).peers[0], (await stats(b)).peers[0]]
+        return x.audioPacketsReceived > 20 && y.audioPacketsReceived > 20 && x.audioPacketsSent > 20
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  await event(app, `RemoteAudioStateChanged ${sb.uid},2,`)
+  await event(b, `RemoteAudioStateChanged ${sa.uid},2,`)
+  expect(await events(app)).toContain('LocalAudioStateChanged 2,0')
+
+  // A's own camera and B's picture, each in a view bound to its uid.
+  await bridge(app).call('rtc.view', 0, sb.uid)
+  await expect
+    .poll(async () => {
+      const views = (await bridge(app).call('rtc.views')) as Array<{ uid: number; videoWidth: number }>
+      return views.find((v) => v.uid === sb.uid)?.videoWidth ?? 0
+    })
+    .toBeGreaterThan(0)
+  await app.screenshot({ path: `${SHOTS}/engine-peer-view.png` })
+  expect((await stats(app)).peers[0].videoFramesDecoded).toBeGreaterThan(0)
+
+  // Stream texts: in order, stamped with the sender's uid, never back to the sender.
+  for (const text of ['{"chatType":1,"dictate":"mute"}', '你好', 'third'])
+    await bridge(b).call('rtc.send', 0, text)
+  await event(app, `StreamMessage ${sb.uid},1,third`)
+  expect((await events(app)).filter((e) => e.startsWith('StreamMessage'))).toEqual([
+    `StreamMessage ${sb.uid},1,{"chatType":1,"dictate":"mute"}`,
+    `StreamMessage ${sb.uid},1,你好`,
+    `StreamMessage ${sb.uid},1,third`,
+  ])
+  expect((await events(b)).filter((e) => e.startsWith('StreamMessage'))).toEqual([])
+  expect((await peer.rtc.streams(channel)).map((t) => [t.from, t.data])).toEqual([
+    [sb.uid, '{"chatType":1,"dictate":"mute"}'],
+    [sb.uid, '你好'],
+    [sb.uid, 'third'],
+  ])
+
+  // B's microphone and camera off: B is told, and so is A, from what B sends.
+  await bridge(b).call('rtc.call', 0, 'enableLocalAudio', false)
+  await bridge(b).call('rtc.call', 0, 'disableVideo')
+  await event(b, 'LocalAudioStateChanged 0,0')
+  await event(app, `RemoteAudioStateChanged ${sb.uid},0,5,`)
+  await event(app, `UserEnableVideo ${sb.uid},false`)
+  await expect
+    .poll(async () => (await peer.rtc.channel(channel)).members[1])
+    .toMatchObject({ audio: false, video: false })
+
+  // B leaves: B's own report, and A sees B go.
+  await bridge(b).call('rtc.call', 0, 'leaveChannel')
+  await event(b, 'LeaveChannel')
+  await event(app, `UserOffline ${sb.uid},0`)
+  expect((await stats(app)).peers).toEqual([])
+  await b.context().close()
+})
+
+test('a closed tab is a member gone for the others', async ({ app, browser, peer }) => {
+  test.setTimeout(60_000)
+  const b = await openApp(browser)
+  await user(app, peer, A.mobile)
+  await user(b, peer, B.mobile)
+  const channel = randomUUID()
+  await bridge(app).call('rtc.open', channel)
+  await bridge(b).call('rtc.open', channel)
+  const ub = (await stats(b)).uid
+  await event(app, `UserJoined ${ub},`)
+  await b.context().close()
+  await event(app, `UserOffline ${ub},`)
+  await expect
+    .poll(async () => (await peer.rtc.channel(channel)).members.map((m) => m.userId))
+    .toEqual([A.userId])
+})
