@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto'
 import { bridge, expect, openApp, test } from '../support'
 import { A, B, launch, signIn } from '../room/roomHelpers'
 
+const C_MOBILE = '13800000003'
+
 const SHOTS = '/tmp/shots/rtc'
 mkdirSync(SHOTS, { recursive: true })
 
@@ -137,27 +139,68 @@ test('two members hear and see each other, and stream texts reach the other one 
     .poll(async () => (await peer.rtc.channel(channel)).members[1])
     .toMatchObject({ audio: false, video: false })
 
+  // Back on: a new microphone track reaches A over the same connection.
+  await bridge(b).call('rtc.call', 0, 'enableLocalAudio', true)
+  await expect
+    .poll(
+      async () =>
+        (await events(app)).filter((e) => e.startsWith(`RemoteAudioStateChanged ${sb.uid},2,`)).length,
+    )
+    .toBe(2)
+  const received = (await stats(app)).peers[0].audioPacketsReceived
+  await expect
+    .poll(async () => (await stats(app)).peers[0].audioPacketsReceived)
+    .toBeGreaterThan(received + 20)
+
   // B leaves: B's own report, and A sees B go.
   await bridge(b).call('rtc.call', 0, 'leaveChannel')
   await event(b, 'LeaveChannel')
   await event(app, `UserOffline ${sb.uid},0`)
   expect((await stats(app)).peers).toEqual([])
+  // The relay refuses a made-up token: the join fails with the engine's Error.
+  const refused = await b.evaluate(async (ch) => {
+    const w = window as unknown as { __tavlo: { rtc: { call(...a: unknown[]): Promise<unknown> } } }
+    return w.__tavlo.rtc.call(0, 'joinChannel', 'made-up', ch, null, 0).then(
+      () => 'joined',
+      (e: { errMsg: string }) => e.errMsg,
+    )
+  }, channel)
+  expect(refused).toBe('joinChannel:fail token invalid')
+  await event(b, 'Error 109,token invalid')
+  expect((await peer.rtc.channel(channel)).members.map((m) => m.userId)).toEqual([A.userId])
   await b.context().close()
 })
 
-test('a closed tab is a member gone for the others', async ({ app, browser, peer }) => {
+test('three members each reach the other two; a closed tab is a member gone for both others', async ({
+  app,
+  browser,
+  peer,
+}) => {
   test.setTimeout(60_000)
   const b = await openApp(browser)
+  const c = await openApp(browser)
   await user(app, peer, A.mobile)
   await user(b, peer, B.mobile)
+  await user(c, peer, C_MOBILE)
   const channel = randomUUID()
-  await bridge(app).call('rtc.open', channel)
-  await bridge(b).call('rtc.open', channel)
-  const ub = (await stats(b)).uid
-  await event(app, `UserJoined ${ub},`)
+  for (const x of [app, b, c]) await bridge(x).call('rtc.open', channel)
+  const [ub, uc] = [(await stats(b)).uid, (await stats(c)).uid]
+  // The last one in offered to both who were there; sound flows on every one of the three connections.
+  await expect
+    .poll(
+      async () => {
+        const all = [await stats(app), await stats(b), await stats(c)]
+        return all.map((s) => s.peers.filter((p) => p.audioPacketsReceived > 10).length)
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([2, 2, 2])
   await b.context().close()
   await event(app, `UserOffline ${ub},`)
+  await event(c, `UserOffline ${ub},`)
+  expect((await stats(app)).peers.map((p) => p.uid)).toEqual([uc])
   await expect
     .poll(async () => (await peer.rtc.channel(channel)).members.map((m) => m.userId))
-    .toEqual([A.userId])
+    .toEqual([A.userId, '10003'])
+  await c.context().close()
 })

@@ -149,7 +149,12 @@ describe('fake channel hub', () => {
     hub.drop('ch', 3)
     await hub.settle()
     expect(a.log).toEqual(['LeaveChannel stats'])
-    expect(c.log).toEqual(['UserOffline 1,0', 'UserOffline 2,0', 'LeaveChannel stats'])
+    expect(c.log).toEqual([
+      'UserOffline 1,0',
+      'UserOffline 2,0',
+      'Error 1,connection lost',
+      'LeaveChannel stats',
+    ])
   })
 
   it('takes the same uid again as a new connection of that member', async () => {
@@ -161,7 +166,7 @@ describe('fake channel hub', () => {
     const again = await app(hub)
     await again.engine.joinChannel('t', 'ch', null, 5)
     await hub.settle()
-    expect(old.log.at(-1)).toBe('LeaveChannel stats')
+    expect(old.log.slice(-2)).toEqual(['Error 5,joined elsewhere', 'LeaveChannel stats'])
     expect(other.log.slice(-3)).toEqual([
       'UserOffline 5,1',
       'UserJoined 5,0',

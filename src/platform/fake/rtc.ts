@@ -3,6 +3,7 @@
 // driver gives them, each on a later microtask, in order. Failures are scripted per operation.
 import { platformError } from '../drivers'
 import {
+  ERR_FAILED,
   ERR_INVALID_ARGUMENT,
   ERR_JOIN_REFUSED,
   ERR_NO_TOKEN,
@@ -142,7 +143,7 @@ export class FakeRtcHub {
     const e = this.channels.get(channel)?.get(uid)
     if (!e) throw new Error(`no member ${uid} in ${channel}`)
     this.removeMember(e, OFFLINE_DROPPED)
-    e.lostChannel()
+    e.lostChannel('connection lost')
   }
 
   /** Resolves once every event queued so far, and every one they queued in turn, was delivered. */
@@ -218,7 +219,7 @@ export class FakeRtcHub {
     const old = members.get(uid)
     if (old) {
       this.removeMember(old, OFFLINE_DROPPED)
-      old.lostChannel()
+      old.lostChannel('joined elsewhere')
     }
     const others = [...members.values()]
     members.set(uid, engine)
@@ -497,9 +498,11 @@ export class FakeRtcEngine implements RtcEngine {
     this.deliver('Error', code, why)
   }
 
-  lostChannel(): void {
+  /** Out of the channel without asking: an Error, then LeaveChannel, as the browser engine reports it. */
+  lostChannel(why: string): void {
     const stats = this.stats()
     this.reset()
+    this.deliver('Error', why === 'joined elsewhere' ? ERR_REFUSED : ERR_FAILED, why)
     this.deliver('LeaveChannel', stats)
   }
 
