@@ -3,7 +3,7 @@
 // they asked for is written. Against the same burst one to one: the same 200 senders, each in a
 // conversation of its own. The two kinds take turns (A B B A …); the ratio is of the medians. Also
 // counted: the profile and group lookups the group burst made (at most one per sender, shared).
-import type { Page } from 'playwright-core'
+import { call, hookedPage, median, signIn, type Bench, type Hooks } from './lib/page.ts'
 
 export const title = 'group receive burst'
 
@@ -13,21 +13,6 @@ const GROUPS = 20
 const ROUNDS = 9
 const BUDGET = 1.5
 const ME = { userId: '10002', mobile: '13800000002' }
-
-interface Bench {
-  app(): Promise<{
-    url: string
-    control: { lastSmsCode(mobile: string): Promise<string> }
-    newContext(): Promise<{
-      addInitScript(fn: () => void): Promise<void>
-      newPage(): Promise<Page>
-    }>
-  }>
-  print(line: string): void
-  overBudget: string[]
-}
-
-type Hooks = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
 
 const sender = (i: number) => `s${String(i % 200).padStart(4, '0')}`
 const groupId = (i: number) => `g${String(i % 20).padStart(4, '0')}`
@@ -85,52 +70,31 @@ export async function burst(args: {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 export default async function run(bench: Bench): Promise<void> {
   const app = await bench.app()
-  const context = await app.newContext()
-  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
-  // The functions handed to the page keep their names when compiled, through this helper.
-  await context.addInitScript(() => {
-    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
-  })
-  const page = await context.newPage()
+  const page = await hookedPage(app)
   const lookups = { user: 0, group: 0, counting: false }
   page.on('request', (r) => {
     if (!lookups.counting) return
     if (r.url().includes('/user/detail')) lookups.user++
     if (r.url().includes('/userGroup/detail')) lookups.group++
   })
-  await page.goto(app.url)
-  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
-  const call = (path: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([p, a]) => {
-        let target: unknown = (window as unknown as { __tavlo: unknown }).__tavlo
-        for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
-        return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
-      },
-      [path, args] as const,
-    )
-  await call('session.sendSms', ME.mobile)
-  await call('session.signIn', ME.mobile, await app.control.lastSmsCode(ME.mobile))
-  await page.waitForFunction(
-    () =>
-      (
-        (window as unknown as { __tavlo: Hooks }).__tavlo.im.status as unknown as () => { signedIn: boolean }
-      )().signedIn,
-  )
+  await signIn(page, app, ME)
   // The conversations are known, as after the server's list: the burst is about receiving.
   for (let i = 0; i < SENDERS; i++)
-    await call('chat.dispatch', 'setConversation', {
+    await call(page, 'chat.dispatch', 'setConversation', {
       id: sender(i),
       type: 2,
       name: `用户${i}`,
       sid: `s-${i}`,
     })
   for (let i = 0; i < GROUPS; i++)
-    await call('chat.dispatch', 'setConversation', { id: groupId(i), type: 1, name: `群${i}`, sid: `g-${i}` })
+    await call(page, 'chat.dispatch', 'setConversation', {
+      id: groupId(i),
+      type: 1,
+      name: `群${i}`,
+      sid: `g-${i}`,
+    })
   const args = { messages: MESSAGES, senders: SENDERS, groups: GROUPS, me: ME.userId }
   // Warm-ups load the code and settle the engine; they are not counted.
   await page.evaluate(burst, { ...args, round: 0, messages: 400, group: false })
@@ -145,7 +109,7 @@ export default async function run(bench: Bench): Promise<void> {
     ;(isGroup ? group : plain).push(ms)
   }
   // Every message was taken once: the counts add up.
-  const counted = (await call('chat.unread')) as number
+  const counted = (await call(page, 'chat.unread')) as number
   const expected = 800 + ROUNDS * 2 * MESSAGES
   if (counted !== expected) throw new Error(`the store counted ${counted} unread messages, not ${expected}`)
   const ratio = median(group) / median(plain)

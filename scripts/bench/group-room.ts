@@ -3,10 +3,20 @@
 // from the open to the frame that paints the first history page. The two rooms take turns (A B B A …)
 // and the ratio is of the medians. Also counted: the profile lookups of the group room's first open,
 // which resolve each drawn sender once, not each bubble.
-import type { Page } from 'playwright-core'
 import { randomUUID } from 'node:crypto'
-import type { ImGroup, ImMessage, PeerState } from '../../peer/src/state.ts'
+import type { ImMessage, PeerState } from '../../peer/src/state.ts'
 import { storeMessage } from '../../peer/src/imServer/store.ts'
+import {
+  call,
+  groupRecord,
+  hookedPage,
+  median,
+  settle,
+  signIn,
+  type Bench,
+  type BenchApp,
+  type Win,
+} from './lib/page.ts'
 
 export const title = 'group room'
 
@@ -18,33 +28,9 @@ const HISTORY = 1000
 const BUDGET = 1.5
 const RUNS = 9
 
-interface Bench {
-  app(): Promise<{
-    url: string
-    control: {
-      lastSmsCode(mobile: string): Promise<string>
-      friends: { seed(userId: string, count: number): Promise<{ first: string; count: number }> }
-    }
-    peer: { state: PeerState }
-    newContext(): Promise<{ addInitScript(fn: () => void): Promise<void>; newPage(): Promise<Page> }>
-  }>
-  print(line: string): void
-  overBudget: string[]
-}
-
-type Win = { __tavlo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-function call(page: Page, path: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([p, a]) => {
-      let target: unknown = (window as unknown as Win).__tavlo
-      for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
-      return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
-    },
-    [path, args] as const,
-  )
+type GroupRoomApp = BenchApp & {
+  control: { friends: { seed(userId: string, count: number): Promise<{ first: string; count: number }> } }
+  peer: { state: PeerState }
 }
 
 /** From the open to the first frame whose list holds the first history page (50), in ms. */
@@ -68,11 +54,6 @@ function openTimed(args: { url: string; route: string }): Promise<number> {
   })
 }
 
-async function settle(page: Page, ms = 400) {
-  await page.evaluate(() => (window as unknown as Win).__tavlo.nav.idle())
-  await page.waitForTimeout(ms)
-}
-
 /** The same texts, one conversation's way or the other's, oldest first, a second apart. */
 function texts(address: (i: number) => Pick<ImMessage, 'from' | 'to' | 'chatType' | 'groupId'>): ImMessage[] {
   const base = Date.now() - HISTORY * 1000 - 60_000
@@ -88,30 +69,13 @@ function texts(address: (i: number) => Pick<ImMessage, 'from' | 'to' | 'chatType
   }))
 }
 
-export default async function run(bench: Bench): Promise<void> {
+export default async function run(bench: Bench<GroupRoomApp>): Promise<void> {
   const app = await bench.app()
   const state = app.peer.state
   // Two hundred users who are not the signed-in user's friends: their names come by lookups.
   const made = await app.control.friends.seed('10004', SENDERS)
   const senders = Array.from({ length: SENDERS }, (_, i) => String(Number(made.first) + i))
-  const group: ImGroup = {
-    id: GID,
-    name: '两百人的群',
-    ownerId: ME.userId,
-    admins: [],
-    members: [ME.userId, ...senders],
-    muted: [],
-    isDelete: false,
-    isSilent: false,
-    avatar: '',
-    brief: '',
-    notice: '',
-    isAddFriend: true,
-    isInvite: true,
-    isInviteAuth: false,
-    notices: [],
-    applies: [],
-  }
+  const group = groupRecord(GID, '两百人的群', ME.userId, senders)
   state.imGroups.push(group)
   for (const m of texts((i) => ({
     from: senders[i % SENDERS],
@@ -125,24 +89,12 @@ export default async function run(bench: Bench): Promise<void> {
   ))
     storeMessage(state, m)
 
-  const context = await app.newContext()
-  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
-  // The functions handed to the page keep their names when compiled, through this helper.
-  await context.addInitScript(() => {
-    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
-  })
-  const page = await context.newPage()
+  const page = await hookedPage(app)
   let lookups = 0
   page.on('request', (r) => {
     if (r.url().includes('/user/detail')) lookups++
   })
-  await page.goto(app.url)
-  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
-  await call(page, 'session.sendSms', ME.mobile)
-  await call(page, 'session.signIn', ME.mobile, await app.control.lastSmsCode(ME.mobile))
-  await page.waitForFunction(
-    () => ((window as unknown as Win).__tavlo.im.status as unknown as () => { signedIn: boolean })().signedIn,
-  )
+  await signIn(page, app, ME)
   await call(page, 'chat.dispatch', 'setConversation', { id: PEER, type: 2, name: '陈一鸣' })
   await call(page, 'chat.dispatch', 'setConversation', { id: GID, type: 1, name: group.name })
   await settle(page, 1000)

@@ -3,6 +3,19 @@
 // a frame. The figure is the ratio of the p95 frame intervals; the short list's passes repeat until it
 // has had as many frames as the long one, and the two take turns.
 import type { Page } from 'playwright-core'
+import type { ImGroup } from '../../peer/src/state.ts'
+import {
+  call,
+  framesAtLeast,
+  groupRecord,
+  hookedPage,
+  p95,
+  settle,
+  signIn,
+  verdict,
+  type Bench,
+  type BenchApp,
+} from './lib/page.ts'
 
 export const title = 'group member list'
 
@@ -13,57 +26,11 @@ const BUDGET = 2
 const ROUNDS = 2
 const LIST = 'pages/group/member/list'
 
-interface Control {
-  lastSmsCode(mobile: string): Promise<string>
-  friends: { seed(userId: string, count: number): Promise<{ first: string; last: string; count: number }> }
-}
-
-interface Bench {
-  app(): Promise<{
-    url: string
-    control: Control
-    peer: { state: { imGroups: unknown[] } }
-    newContext(): Promise<{ addInitScript(fn: () => void): Promise<void>; newPage(): Promise<Page> }>
-  }>
-  print(line: string): void
-  overBudget: string[]
-}
-
-type Win = { __tavlo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-
-const p95 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
-
-function call(page: Page, path: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([p, a]) => {
-      let target: unknown = (window as unknown as Win).__tavlo
-      for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
-      return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
-    },
-    [path, args] as const,
-  )
-}
-
-function group(id: string, name: string, members: string[]) {
-  return {
-    id,
-    name,
-    ownerId: O.userId,
-    admins: [],
-    members: [O.userId, ...members],
-    muted: [],
-    isDelete: false,
-    isSilent: false,
-    avatar: '',
-    brief: '',
-    notice: '',
-    isAddFriend: true,
-    isInvite: true,
-    isInviteAuth: false,
-    notices: [],
-    applies: [],
+type MembersApp = BenchApp & {
+  control: {
+    friends: { seed(userId: string, count: number): Promise<{ first: string; last: string; count: number }> }
   }
+  peer: { state: { imGroups: ImGroup[] } }
 }
 
 /** Scrolls the page to its end again and again until the list holds `total` rows. */
@@ -119,11 +86,6 @@ function scrollTimed(args: { step: number; cap: number }): Promise<number[]> {
   })
 }
 
-async function settle(page: Page, ms = 400) {
-  await page.evaluate(() => (window as unknown as Win).__tavlo.nav.idle())
-  await page.waitForTimeout(ms)
-}
-
 /** Waits until the page has asked for nothing new for a while (the members' profiles arriving). */
 async function quiet(page: Page) {
   let seen = -1
@@ -135,26 +97,18 @@ async function quiet(page: Page) {
   }
 }
 
-export default async function run(bench: Bench): Promise<void> {
+export default async function run(bench: Bench<MembersApp>): Promise<void> {
   const app = await bench.app()
   // Made people (friends of someone else, so the signed-in user's own lists stay as seeded).
   const made = await app.control.friends.seed('10004', BIG.members)
   const ids = Array.from({ length: made.count }, (_, i) => String(Number(made.first) + i))
   app.peer.state.imGroups.push(
-    group(BIG.id, '两千人', ids),
-    group(SMALL.id, '四十人', ids.slice(0, SMALL.members - 1)),
+    groupRecord(BIG.id, '两千人', O.userId, ids),
+    groupRecord(SMALL.id, '四十人', O.userId, ids.slice(0, SMALL.members - 1)),
   )
 
-  const context = await app.newContext()
-  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
-  await context.addInitScript(() => {
-    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
-  })
-  const page = await context.newPage()
-  await page.goto(app.url)
-  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
-  await call(page, 'session.sendSms', O.mobile)
-  await call(page, 'session.signIn', O.mobile, await app.control.lastSmsCode(O.mobile))
+  const page = await hookedPage(app)
+  await signIn(page, app, O)
 
   const openList = async (g: { id: string; members: number }) => {
     await call(page, 'nav.open', `/${LIST}?id=${g.id}`)
@@ -176,13 +130,11 @@ export default async function run(bench: Bench): Promise<void> {
     await settle(page)
 
     await openList(SMALL)
-    let got = 0
-    while (got < long.length) {
+    const short = await framesAtLeast(long.length, async () => {
       await settle(page, 100)
-      const short = await page.evaluate(scrollTimed, { step: 120, cap: 3000 })
-      shortFrames.push(...short)
-      got += short.length
-    }
+      return page.evaluate(scrollTimed, { step: 120, cap: 3000 })
+    })
+    shortFrames.push(...short)
     await call(page, 'nav.back')
     await settle(page)
   }
@@ -193,9 +145,10 @@ export default async function run(bench: Bench): Promise<void> {
     `scroll p95 frame interval: ${longP95.toFixed(1)} ms over ${BIG.members} (${longFrames.length} frames), ` +
       `${shortP95.toFixed(1)} ms over ${SMALL.members} (${shortFrames.length} frames)`,
   )
-  const name = `member list scroll p95 frame interval, ${BIG.members} vs ${SMALL.members}`
-  const ratio = longP95 / shortP95
-  const over = ratio > BUDGET
-  if (over) bench.overBudget.push(name)
-  bench.print(`${name}: ${ratio.toFixed(2)}× (budget ${BUDGET}×)${over ? '  OVER BUDGET' : ''}`)
+  verdict(
+    bench,
+    `member list scroll p95 frame interval, ${BIG.members} vs ${SMALL.members}`,
+    longP95 / shortP95,
+    BUDGET,
+  )
 }

@@ -5,7 +5,7 @@
 // runs once before each burst and twice after, and the middle one counts; the ratio is the median of
 // nine rounds. A second figure: the same burst with a fifth of its messages delivered again (as a
 // server does after a lost socket), against it without, in alternating rounds.
-import type { Page } from 'playwright-core'
+import { call, hookedPage, median, signIn, type Bench, type Hooks } from './lib/page.ts'
 
 export const title = 'chat receive burst'
 
@@ -18,25 +18,10 @@ const AGAIN_ROUNDS = 5
 const AGAIN_BUDGET = 1.5
 const ME = { userId: '10002', mobile: '13800000002' }
 
-interface Bench {
-  app(): Promise<{
-    url: string
-    control: { lastSmsCode(mobile: string): Promise<string> }
-    newContext(): Promise<{
-      addInitScript(fn: () => void): Promise<void>
-      newPage(): Promise<Page>
-    }>
-  }>
-  print(line: string): void
-  overBudget: string[]
-}
-
 interface Round {
   ms: number
   bare: number
 }
-
-type Hooks = Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>
 
 /** One round in the page: the frames, fed to the IM client, then the same frames parsed and written bare. */
 export async function round(args: {
@@ -123,40 +108,14 @@ export async function round(args: {
   return { ms, bare: bares[1] }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 export default async function run(bench: Bench): Promise<void> {
   const app = await bench.app()
-  const context = await app.newContext()
-  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
-  // The functions handed to the page keep their names when compiled, through this helper.
-  await context.addInitScript(() => {
-    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
-  })
-  const page = await context.newPage()
-  await page.goto(app.url)
-  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
-  const call = (path: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([p, a]) => {
-        let target: unknown = (window as unknown as { __tavlo: unknown }).__tavlo
-        for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
-        return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
-      },
-      [path, args] as const,
-    )
-  await call('session.sendSms', ME.mobile)
-  await call('session.signIn', ME.mobile, await app.control.lastSmsCode(ME.mobile))
-  await page.waitForFunction(
-    () =>
-      (
-        (window as unknown as { __tavlo: Hooks }).__tavlo.im.status as unknown as () => { signedIn: boolean }
-      )().signedIn,
-  )
+  const page = await hookedPage(app)
+  await signIn(page, app, ME)
   // The conversations are known, as after the server's list: the burst is about receiving.
   for (let i = 0; i < CONVERSATIONS; i++) {
     const id = `b${String(i).padStart(4, '0')}`
-    await call('chat.dispatch', 'setConversation', { id, type: 2, name: `用户${i}`, sid: `s-${id}` })
+    await call(page, 'chat.dispatch', 'setConversation', { id, type: 2, name: `用户${i}`, sid: `s-${id}` })
   }
   // A warm-up round loads the code and settles the engine; it is not counted.
   await page.evaluate(round, { round: 0, messages: 400, conversations: CONVERSATIONS, me: ME.userId })
@@ -186,7 +145,7 @@ export default async function run(bench: Bench): Promise<void> {
     ;(twice ? again : plain).push(res.ms)
   }
   // Every message was taken once, none dropped and none counted twice: the counts add up.
-  const counted = (await call('chat.unread')) as number
+  const counted = (await call(page, 'chat.unread')) as number
   const expected = 400 + (ROUNDS + AGAIN_ROUNDS * 2) * MESSAGES
   if (counted !== expected) throw new Error(`the store counted ${counted} unread messages, not ${expected}`)
   const perMessage = median(rounds.map((r) => r.ms)) / MESSAGES

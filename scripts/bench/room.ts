@@ -2,8 +2,20 @@
 // opening (first paint of the list, first history page painted), adding an older page while paging
 // back, and the frame intervals of a scroll through the whole history. The view must not move when a
 // page is added.
-import type { Page } from 'playwright-core'
 import { randomUUID } from 'node:crypto'
+import {
+  call,
+  framesAtLeast,
+  hookedPage,
+  median,
+  p95,
+  settle,
+  signIn,
+  verdict,
+  type Bench,
+  type BenchApp,
+  type Win,
+} from './lib/page.ts'
 
 export const title = 'chat room'
 
@@ -16,41 +28,15 @@ const RUNS = 9
 const SWEEPS = 5
 const ROOM = 'pages/room/single'
 
-interface Control {
-  lastSmsCode(mobile: string): Promise<string>
-  issueSession(userId: string): Promise<{ token: string }>
-  room: { seed(o: { a: string; b: string; count: number }): Promise<{ count: number }> }
-}
-
-interface Bench {
-  app(): Promise<{
-    url: string
-    control: Control
-    peer: {
-      urls: { imServer?: string }
-      state: { imMessages: Array<{ id: string; from: string; to?: string; createTime: number }> }
-    }
-    newContext(): Promise<{ addInitScript(fn: () => void): Promise<void>; newPage(): Promise<Page> }>
-  }>
-  print(line: string): void
-  overBudget: string[]
-}
-
-type Win = { __tavlo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const p95 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
-
-function call(page: Page, path: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([p, a]) => {
-      let target: unknown = (window as unknown as Win).__tavlo
-      for (const part of (p as string).split('.')) target = (target as Record<string, unknown>)[part]
-      return (target as (...x: unknown[]) => unknown)(...(a as unknown[]))
-    },
-    [path, args] as const,
-  )
+type RoomApp = BenchApp & {
+  control: {
+    issueSession(userId: string): Promise<{ token: string }>
+    room: { seed(o: { a: string; b: string; count: number }): Promise<{ count: number }> }
+  }
+  peer: {
+    urls: { imServer?: string }
+    state: { imMessages: Array<{ id: string; from: string; to?: string; createTime: number }> }
+  }
 }
 
 /**
@@ -166,11 +152,6 @@ function scrollTimed(args: { step: number; cap: number }): Promise<number[]> {
   })
 }
 
-async function settle(page: Page, ms = 400) {
-  await page.evaluate(() => (window as unknown as Win).__tavlo.nav.idle())
-  await page.waitForTimeout(ms)
-}
-
 async function sendTexts(imServer: string, token: string, from: string, to: string, n: number) {
   for (let i = 0; i < n; i++) {
     const m = {
@@ -191,30 +172,12 @@ async function sendTexts(imServer: string, token: string, from: string, to: stri
   }
 }
 
-function line(bench: Bench, name: string, ratio: number) {
-  const over = ratio > BUDGET
-  if (over) bench.overBudget.push(name)
-  bench.print(`${name}: ${ratio.toFixed(2)}× (budget ${BUDGET}×)${over ? '  OVER BUDGET' : ''}`)
-}
-
-export default async function run(bench: Bench): Promise<void> {
+export default async function run(bench: Bench<RoomApp>): Promise<void> {
   const app = await bench.app()
   await app.control.room.seed({ a: A.userId, b: LONG, count: 1000 })
   await app.control.room.seed({ a: A.userId, b: SHORT, count: 50 })
-  const context = await app.newContext()
-  await context.addInitScript(() => localStorage.setItem('__tavlo_e2e', '1'))
-  // The functions handed to the page keep their names when compiled, through this helper.
-  await context.addInitScript(() => {
-    ;(globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f
-  })
-  const page = await context.newPage()
-  await page.goto(app.url)
-  await page.waitForFunction(() => !!(window as unknown as { __tavlo?: unknown }).__tavlo)
-  await call(page, 'session.sendSms', A.mobile)
-  await call(page, 'session.signIn', A.mobile, await app.control.lastSmsCode(A.mobile))
-  await page.waitForFunction(
-    () => ((window as unknown as Win).__tavlo.im.status as unknown as () => { signedIn: boolean })().signedIn,
-  )
+  const page = await hookedPage(app)
+  await signIn(page, app, A)
   for (const [id, name] of [
     [LONG, '陈一鸣'],
     [EMPTY, '王安然'],
@@ -263,8 +226,8 @@ export default async function run(bench: Bench): Promise<void> {
     `open → list: ${median(full.map((t) => t.list)).toFixed(0)} ms with 1000, ${median(empty.map((t) => t.list)).toFixed(0)} ms empty; ` +
       `open → first page: ${median(full.map((t) => t.page)).toFixed(0)} ms, ${median(empty.map((t) => t.page)).toFixed(0)} ms`,
   )
-  line(bench, 'room open, first paint of the list, pool 10 + history 1000 vs empty', listRatio)
-  line(bench, 'room open, first history page painted, 1000 vs empty', pageRatio)
+  verdict(bench, 'room open, first paint of the list, pool 10 + history 1000 vs empty', listRatio, BUDGET)
+  verdict(bench, 'room open, first history page painted, 1000 vs empty', pageRatio, BUDGET)
 
   // ---- paging back, from a fresh room each sweep ----
   const few: number[] = []
@@ -292,7 +255,7 @@ export default async function run(bench: Bench): Promise<void> {
   bench.print(
     `older page added: ${median(few).toFixed(1)} ms with 50 loaded, ${median(many).toFixed(1)} ms with ${50 + 18 * 49}`,
   )
-  line(bench, `room older page added, ${50 + 18 * 49} loaded vs 50`, median(many) / median(few))
+  verdict(bench, `room older page added, ${50 + 18 * 49} loaded vs 50`, median(many) / median(few), BUDGET)
   const jumped = moved >= 1
   if (jumped) bench.overBudget.push('room view moved')
   bench.print(
@@ -335,14 +298,12 @@ export default async function run(bench: Bench): Promise<void> {
     await call(page, 'nav.back')
     await settle(page)
     await openShort()
-    let got = 0
-    while (got < long.length) {
+    const short = await framesAtLeast(long.length, async () => {
       await toNewest()
       await settle(page, 300)
-      const short = await page.evaluate(scrollTimed, { step: 120, cap: 4000 })
-      shortFrames.push(...short)
-      got += short.length
-    }
+      return page.evaluate(scrollTimed, { step: 120, cap: 4000 })
+    })
+    shortFrames.push(...short)
     await call(page, 'nav.back')
     await settle(page)
   }
@@ -352,5 +313,5 @@ export default async function run(bench: Bench): Promise<void> {
     `scroll p95 frame interval: ${longP95.toFixed(1)} ms over 1000 (${longFrames.length} frames), ` +
       `${shortP95.toFixed(1)} ms over 50 (${shortFrames.length} frames)`,
   )
-  line(bench, 'room scroll p95 frame interval, 1000 vs 50', longP95 / shortP95)
+  verdict(bench, 'room scroll p95 frame interval, 1000 vs 50', longP95 / shortP95, BUDGET)
 }
