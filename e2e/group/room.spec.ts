@@ -61,9 +61,17 @@ test('a text reaches the others’ open rooms; a mention picked through "@" lead
   ).toBeVisible()
   await shot(app, 'room-owner')
 
-  // The tool panel of a group: six entries, no calls.
+  // The tool panel of a group: seven entries, no calls.
   await room.getByRole('button', { name: '更多功能' }).click()
-  await expect(room.getByRole('menuitem')).toHaveText(['图片', '视频', '文件', '名片', '群名片', '我的收藏'])
+  await expect(room.getByRole('menuitem')).toHaveText([
+    '图片',
+    '视频',
+    '文件',
+    '名片',
+    '群名片',
+    '我的收藏',
+    '红包',
+  ])
   await shot(app, 'room-tools')
   await room.getByRole('button', { name: '更多功能' }).click()
 

@@ -27,7 +27,7 @@ test('title, keys and panels, emoji at the caret, a call record that waits for t
   await input.fill('')
   await expect(room.getByLabel('更多功能')).toBeVisible()
 
-  // The tool panel holds all eight entries; the face key switches to the face panel and back.
+  // The tool panel holds all nine entries; the face key switches to the face panel and back.
   await room.getByLabel('更多功能').click()
   const tools = room.getByRole('menu', { name: '更多功能' })
   await expect(tools.getByRole('menuitem')).toHaveText([
@@ -39,6 +39,7 @@ test('title, keys and panels, emoji at the caret, a call record that waits for t
     '名片',
     '群名片',
     '我的收藏',
+    '红包',
   ])
   await app.screenshot({ path: `${SHOTS}/panel-tools.png` })
   const faceKey = room.getByLabel('表情').first()

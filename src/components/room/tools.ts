@@ -1,7 +1,8 @@
-// The entries of a room's tool panel. A group room places no calls, so it offers six of the eight.
+// The entries of a room's tool panel. A group room places no calls, so it offers seven of the nine.
 import type { RoomIconName } from './RoomIcon.vue'
 
-export type ToolName = 'image' | 'video' | 'file' | 'voiceCall' | 'videoCall' | 'card' | 'groupCard' | 'star'
+export type ToolName =
+  'image' | 'video' | 'file' | 'voiceCall' | 'videoCall' | 'card' | 'groupCard' | 'star' | 'red'
 
 export const ROOM_TOOLS: Readonly<Record<ToolName, { label: string; icon: RoomIconName }>> = Object.freeze({
   image: { label: '图片', icon: 'image' },
@@ -12,6 +13,7 @@ export const ROOM_TOOLS: Readonly<Record<ToolName, { label: string; icon: RoomIc
   card: { label: '名片', icon: 'card' },
   groupCard: { label: '群名片', icon: 'groupCard' },
   star: { label: '我的收藏', icon: 'star' },
+  red: { label: '红包', icon: 'red' },
 })
 
 export const SINGLE_TOOLS: readonly ToolName[] = Object.freeze([
@@ -23,6 +25,7 @@ export const SINGLE_TOOLS: readonly ToolName[] = Object.freeze([
   'card',
   'groupCard',
   'star',
+  'red',
 ])
 
 export const GROUP_TOOLS: readonly ToolName[] = Object.freeze([
@@ -32,4 +35,5 @@ export const GROUP_TOOLS: readonly ToolName[] = Object.freeze([
   'card',
   'groupCard',
   'star',
+  'red',
 ])

@@ -7,7 +7,7 @@ import { nextTick, onBeforeUnmount, reactive, shallowRef, useTemplateRef, type S
 import type RoomList from '@/components/room/RoomList.vue'
 import type RoomFoot from '@/components/room/RoomFoot.vue'
 import type { FootPanel, ToolName } from '@/components/room/RoomFoot.vue'
-import type RedPop from '@/components/room/RedPop.vue'
+import type RedPop from '@/components/red/redPop.vue'
 import { useChoice } from '@/components/room/choice'
 import { useFacePager, LOCKED as PAGER_LOCKED } from '@/components/room/facePager'
 import { makeEmojiList, type EmojiEntry } from '@/components/emoji/emoji'
@@ -33,14 +33,17 @@ import {
   judgeAndroidPermission,
   requestAndroidPermission,
 } from '@/utils/permission'
-import { copy, toast } from '@/utils/util'
+import { copy, queryValue, toast } from '@/utils/util'
 import { emit as busEmit } from '@/platform/bus'
 import { getStorage, setStorage } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { previewImage } from '@/utils/file'
 import { saveStar } from '@/pages/star/favourite'
 import type { Conversation } from '@/models/Conversation'
-import type { RoomMessage } from '@/socket/types'
+import { msgTypes, type RoomMessage } from '@/socket/types'
+import { kindContent } from '@/components/msg/record'
+import type { RedPacketExtras } from '@/api/red'
+import { awaitRed, stopRed } from '@/pages/red/waiting'
 import { useRoomMessages, type GroupRoomDeps, type RoomDeps, type RoomMessages } from './roomMessages'
 import { useRoomSender, type GroupSendDeps, type RoomSender } from './roomSender'
 import { useRoomVoice } from './roomVoice'
@@ -93,6 +96,7 @@ export function useRoomPage() {
   const sender: ShallowRef<RoomSender | undefined> = shallowRef()
   const actions: ShallowRef<RoomActions | undefined> = shallowRef()
   const timers: Array<ReturnType<typeof setTimeout>> = []
+  let groupParts: RoomGroupParts | undefined
 
   const voice = useRoomVoice({
     recorder: getRecorderManager(),
@@ -175,6 +179,21 @@ export function useRoomPage() {
     if (!s.sendText(value, clear, at)) clear()
   }
 
+  /** The new packet from the send page, put into a message of this conversation. */
+  function onRedCreated(extras: RedPacketExtras): void {
+    void sender.value?.deliver({ msgType: msgTypes.RED, content: kindContent.RED, extras: { ...extras } })
+  }
+
+  /** Opens the send page for this conversation and waits for its packet; a group only while posting. */
+  function sendRed(): void {
+    if (!sender.value || (groupParts && !groupParts.sender.canSend())) return
+    const btype = groupParts ? '群' : '用户'
+    awaitRed(state.id, btype, onRedCreated)
+    openPage(`/pages/red/create?bid=${queryValue(state.id)}&btype=${queryValue(btype)}`).catch(() =>
+      stopRed(onRedCreated),
+    )
+  }
+
   function onTool(name: ToolName): void {
     const s = sender.value
     if (!s) return
@@ -205,6 +224,9 @@ export function useRoomPage() {
       case 'star':
         s.sendStar(conversation()).catch(quiet)
         break
+      case 'red':
+        sendRed()
+        break
     }
   }
 
@@ -219,6 +241,7 @@ export function useRoomPage() {
   // ---- the room's parts ----
   function start(peer: string, how: RoomStart): RoomMessages {
     const group = how.group
+    groupParts = group
     const r = useRoomMessages({
       id: peer,
       group: group?.messages,
@@ -345,6 +368,7 @@ export function useRoomPage() {
     state.unloaded = true
     room.value?.close()
     voice.dispose()
+    stopRed(onRedCreated)
     for (const fn of unloadHooks) fn()
   })
 
@@ -402,6 +426,7 @@ export function useRoomPage() {
     resetFace,
     sendText,
     onTool,
+    sendRed,
     sendFace,
     moreFace,
     openMyFaces,
