@@ -85,7 +85,7 @@ describe('before sending', () => {
     ['a price of "0.00"', single('0.00'), TIPS.noPrice],
     ['no total', group({ count: '3', amount: '' }), TIPS.noAmount],
     ['the running check', group({ userCount: 2, count: '3', amount: '1' }), TIPS.aboveMembers],
-  ])('%s: %s', (_n, f, tip) => {
+  ])('%s', (_n, f, tip) => {
     expect(sendRefusal(f)?.tip).toBe(tip)
   })
 
@@ -97,13 +97,13 @@ describe('before sending', () => {
 
 describe('the total in fen', () => {
   it.each([
-    ['one to one 0.29', single('0.29'), 29],
-    ['one to one 5.20', single('5.20'), 520],
-    ['ordinary 0.1 × 3', group({ type: '普通', count: '3', price: '0.1' }), 30],
-    ['lucky 0.29', group({ count: '3', amount: '0.29' }), 29],
-    ['lucky "12."', group({ count: '3', amount: '12.' }), 1200],
-    ['nothing typed', group({ count: '3' }), 0],
-  ])('%s → %i', (_n, f, fen) => {
+    ['one to one 0.29: 29 fen', single('0.29'), 29],
+    ['one to one 5.20: 520 fen', single('5.20'), 520],
+    ['ordinary 0.1 × 3: 30 fen', group({ type: '普通', count: '3', price: '0.1' }), 30],
+    ['lucky 0.29: 29 fen', group({ count: '3', amount: '0.29' }), 29],
+    ['lucky "12.": 1200 fen', group({ count: '3', amount: '12.' }), 1200],
+    ['nothing typed: 0', group({ count: '3' }), 0],
+  ])('%s', (_n, f, fen) => {
     expect(totalFen(f)).toBe(fen)
   })
 
@@ -130,7 +130,7 @@ describe('the total in fen', () => {
     ['10.00 for 10.00', 10, 1000, false],
     ['1.1 for 1.1', 1.1, 110, false],
     ['not loaded', undefined, 100000, false],
-  ])('balance %s: short %s', (_n, balance, total, isShort) => {
+  ])('balance %s', (_n, balance, total, isShort) => {
     expect(short(balance, total)).toBe(isShort)
   })
 })

@@ -21,7 +21,7 @@ describe('texts', () => {
     ['25 h old', { createDate: at(now - 25 * HOUR), totalPacket: 10, remainingPacket: 7 }, '共10个红包'],
     ['no count', { createDate: at(now), totalPacket: 0 }, ''],
     ['not arrived', {}, ''],
-  ])('%s: "%s"', (_n, info, line) => {
+  ])('%s', (_n, info, line) => {
     expect(countLine(info, now)).toBe(line)
   })
 
