@@ -359,6 +359,18 @@ describe('calls', () => {
     await h.sender.audioCall()
     expect(h.shown.map((x) => x.content)).toEqual(['[视频通话]', '[语音通话]'])
   })
+
+  it('a call page that does not open frees the call and marks its record', async () => {
+    const h = harness()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    h.deps.openPage = async () => {
+      throw new Error('navigation cancelled')
+    }
+    const m = await h.sender.audioCall()
+    expect(m).toMatchObject({ status: 'error', errMsg: 'navigation cancelled' })
+    expect(h.commits.map((c) => c[1] === null)).toEqual([false, true])
+    expect(h.sent).toEqual([])
+  })
 })
 
 describe('in a group', () => {

@@ -462,6 +462,10 @@ export function useRoomSender(deps: SendDeps) {
       deps.chat.setChannel(channel)
       await deps.openPage(`/pages/room/call?to=${encodeURIComponent(deps.to)}`).catch((e: unknown) => {
         console.warn('[room] call page did not open', e)
+        // No page runs the call: the user is not left busy, nor the record "loading" for ever.
+        deps.chat.setChannel(null)
+        msg.status = 'error'
+        msg.errMsg = messageOf(e) || '呼叫失败'
       })
       return msg
     } finally {
