@@ -395,6 +395,22 @@ describe('a call that is never talked', () => {
       dictatesB: [101],
     },
     {
+      name: 'cancelled by the caller just as the callee answers: the callee’s page leaves too',
+      script: async () => {
+        hub.holdJoins = true
+        b.receive?.accept()
+        await run(0)
+        a.call?.cancel()
+        await run(LATENCY + 5)
+        hub.holdJoins = false
+      },
+      content: '[取消通话]',
+      toastsA: [],
+      toastsB: ['对方已取消'],
+      dictatesA: [100, 103],
+      dictatesB: [],
+    },
+    {
       name: 'a refusal or busy from a third user changes nothing; the caller then cancels',
       script: async () => {
         await serve(C_ID, { to: A_ID, msgType: 101, content: '[拒绝通话]', extras: {} })

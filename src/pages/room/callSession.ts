@@ -125,6 +125,12 @@ export function useCallSession(deps: CallDeps) {
     leaveChannel()
   }
 
+  /** The caller gave up (or timed out) while this callee was still joining: nobody is coming. */
+  function onCancel(): void {
+    if (caller || state.connected) return
+    leaveChannel()
+  }
+
   function load(): void {
     deps.keepScreenOn(true)
     bell = deps.createBell()
@@ -132,6 +138,7 @@ export function useCallSession(deps: CallDeps) {
     bell.src = BELL
     deps.on('callBusy', onBusy)
     deps.on('callReject', onReject)
+    deps.on('callCancel', onCancel)
     const c = channel.value
     if (!c) {
       // A page rebuilt after a reload has no call to run.
@@ -403,6 +410,7 @@ export function useCallSession(deps: CallDeps) {
     deps.keepScreenOn(false)
     deps.off('callBusy', onBusy)
     deps.off('callReject', onReject)
+    deps.off('callCancel', onCancel)
     bell?.stop()
     clearTimers()
     const e = engine.value
