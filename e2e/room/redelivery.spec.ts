@@ -333,7 +333,7 @@ for (const where of ['room', 'list'] as const) {
       const room = roomOf(bPage)
       await expect(room.locator(`[data-mid="${later}"]`)).toContainText('撤回之后再说一句')
       await expect.poll(() => rowIds(bPage)).toEqual([hello, notice, later])
-      await expect(room.locator('.msg-line')).toHaveText(['撤回了一条消息'])
+      await expect(room.locator('.msg-line')).toHaveText([`${A.name}撤回了一条消息`])
       await expect(room.getByText('这条马上撤回')).toHaveCount(0)
       expect(arrived(frames)).not.toContain(gone)
       await bPage.screenshot({ path: `${SHOTS}/redelivery-recall-${where}.png` })

@@ -169,8 +169,9 @@ test('arrivals, a recall by the sender, a forged recall, and what was missed whi
 
   // The sender takes it back: it leaves the room and the notice line comes.
   expect((await recallAs(workerPeer, token, hi.id, A.userId)).code).toBe(10000)
+  // Named as the viewer knows the sender: by their remark.
   await expect(roomOf(app).getByText('新消息来了')).toHaveCount(0)
-  await expect(roomOf(app).locator('.msg-line').last()).toHaveText('撤回了一条消息')
+  await expect(roomOf(app).locator('.msg-line').last()).toHaveText('一鸣撤回了一条消息')
 
   // A recall that B never could make, naming A's own message, changes nothing.
   const mine = workerPeer.state.imMessages.find((m) => m.from === A.userId && m.msgType === 0)!
