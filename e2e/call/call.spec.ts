@@ -276,6 +276,29 @@ test('a call to a phone in the background notifies; a cancel takes the notice aw
   }
 })
 
+test('a call rung in the background opens the incoming page when the app comes back', async ({
+  app,
+  browser,
+  peer,
+}) => {
+  test.setTimeout(60_000)
+  const a = await phone(app, peer, A.mobile)
+  const b = await otherPhone(browser, peer, B.mobile)
+  try {
+    await setHidden(b.page, true)
+    await placeCall(a.page, B, '视频通话')
+    await expect(b.page.locator('.tavlo-notice').filter({ hasText: '[视频通话]' })).toHaveCount(1)
+    expect(await topRoute(b.page)).not.toBe(RECEIVE)
+    await setHidden(b.page, false)
+    await expect.poll(() => topRoute(b.page)).toBe(RECEIVE)
+    await expect(receivePage(b.page).getByText('邀请你进行视频通话...')).toBeVisible()
+    await receivePage(b.page).getByRole('button', { name: '挂断' }).click()
+    await expect.poll(() => a.toasts()).toContain('对方已拒绝')
+  } finally {
+    await b.page.context().close()
+  }
+})
+
 test('a callee in a call with someone else is busy: "对方正忙", the record "[占线]", the talk goes on', async ({
   app,
   browser,
