@@ -36,6 +36,7 @@ const servers: Array<[keyof PeerUrls, string]> = [
   ['imServer', 'IM server'],
   ['portal', 'portal backend'],
   ['storage', 'object storage'],
+  ['rtc', 'real-time relay'],
 ]
 
 async function main() {

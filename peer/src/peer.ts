@@ -18,7 +18,7 @@ import { createRoomControl } from './imBackend/roomControl.ts'
 import { createFriendControl } from './imBackend/friendControl.ts'
 import { createGroupControl } from './imBackend/groupControl.ts'
 import { createMoneyControl } from './imBackend/moneyControl.ts'
-import { createRtcRelay, type RtcRelay } from './imBackend/rtc.ts'
+import { createRtcRelay, RTC_PATH, type RtcRelay } from './imBackend/rtc.ts'
 import { createState, resetState, type PeerState } from './state.ts'
 
 export interface PeerOptions {
@@ -42,6 +42,8 @@ export interface PeerUrls {
   storage?: string
   /** The customer-service desk of the chat widget, on the portal's port. */
   service?: string
+  /** The real-time relay's socket, on the IM backend's port. */
+  rtc?: string
 }
 
 export interface Peer {
@@ -198,6 +200,7 @@ export async function startPeer(opts: PeerOptions): Promise<Peer> {
     throw new Error('TAVLO_RTC_PORT must be the port of TAVLO_BASE_URL: the peer serves the relay there')
   const imClock = opts.now ?? Date.now
   const imNow = () => imClock() + state.imClockOffsetMs
+  urls.rtc = `ws://${HOST}:${imBackendPort}${RTC_PATH}`
   const rtc = createRtcRelay({
     state,
     now: imNow,
