@@ -341,9 +341,10 @@ describe('a call, end to end', () => {
     ])
     expect([a.call, b.call, a.channel(), b.channel()]).toEqual([undefined, undefined, null, null])
     expect(hub.engines.every((e) => e.destroyed)).toBe(true)
-    // Nothing but the call itself went between them.
+    // Nothing but the call itself went between them, and only the caller's page rang.
     expect(codes(A_ID)).toEqual([100])
     expect(codes(B_ID)).toEqual([])
+    expect([a.bellPlays, b.bellPlays]).toEqual([1, 0])
   })
 })
 
