@@ -124,6 +124,8 @@ test('host controls across three members: mute all, an application, a refused re
   await applicant.getByRole('button', { name: '同意' }).click()
   await expect(applicant).toHaveCount(0)
   await expect(el(app, 'meet-dot')).toHaveCount(0)
+  // The banner has nobody left to name.
+  await expect(tip).toHaveCount(0)
   await expect(askB).toContainText('主持人同意申请')
   await expect(askB).toContainText('支持人已同意您的解除静音申请')
   await shot(b, 'agreed')

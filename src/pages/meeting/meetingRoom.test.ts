@@ -315,17 +315,25 @@ describe('back handling', () => {
     expect(names(a)).toEqual(['林小溪'])
   })
 
-  it('without a channel (no token) goes back once the backend let the member out', async () => {
-    const be = backend([HOST])
-    be.fail('token')
-    const a = open(be, HOST)
-    await a.entered
-    void a.room.exit()
-    a.room.resolve(0)
-    await hub.settle()
-    expect([a.room.state.canback, a.backs]).toEqual([true, 1])
-    expect(a.engine().calls.map((c) => c[0])).not.toContain('leaveChannel')
-  })
+  it.each([
+    ['no token', 'token'],
+    ['a refused join', 'join'],
+  ] as const)(
+    'without a channel (%s) goes back once the backend let the member out',
+    async (_what, failing) => {
+      const be = backend([HOST])
+      if (failing === 'token') be.fail('token')
+      else hub.checkJoin = () => 'uid not issued for this channel'
+      const a = open(be, HOST)
+      await a.entered
+      await hub.settle()
+      void a.room.exit()
+      a.room.resolve(0)
+      await hub.settle()
+      expect(be.calls.filter((c) => c.startsWith('exit'))).toEqual(['exit m1'])
+      expect([a.room.state.canback, a.backs]).toEqual([true, 1])
+    },
+  )
 
   it('unload destroys the engine and sends nothing', async () => {
     const be = backend([HOST])
@@ -516,6 +524,26 @@ describe('commands between members', () => {
     expect(b.room.state.ask.title).toBe('您已静音')
   })
 
+  it('a question that arrives over an open menu takes its place: the menu is gone, not answerable', async () => {
+    const be = backend([HOST, B])
+    const [a, b] = await meeting(be, [
+      [HOST, '1'],
+      [B, '3'],
+    ])
+    void b.room.switchMike()
+    b.room.resolve()
+    const menu = b.room.operateMember(b.room.host.value!)
+    expect(b.room.state.menu.show).toBe(true)
+    await a.room.allAgree()
+    await hub.settle()
+    expect([b.room.state.menu.show, b.room.state.ask.show]).toEqual([false, true])
+    b.room.resolve()
+    await hub.settle()
+    expect(b.room.state.mike.open).toBe(true)
+    expect(b.toasts).toEqual([])
+    void menu
+  })
+
   it('refusals: one applicant gets the message, a member who did not apply does nothing', async () => {
     const be = backend([HOST, B, C])
     const [a, b, c] = await meeting(be, [
@@ -533,6 +561,22 @@ describe('commands between members', () => {
     await a.room.sendMsg('{"chatType":1,"dictate":"agreed"}')
     await hub.settle()
     expect([b.room.state.ask.show, c.room.state.ask.show]).toEqual([false, false])
+  })
+
+  it("applications are kept on the host's page only, whoever they are sent to", async () => {
+    const be = backend([HOST, B, C])
+    const [a, b, c] = await meeting(be, [
+      [HOST, '1'],
+      [B, '1'],
+      [C, '3'],
+    ])
+    await c.room.sendMsg('{"chatType":1,"dictate":"applyUnmute"}')
+    await hub.settle()
+    expect(a.room.state.solicit.map((m) => m.thirdUserId)).toEqual([503])
+    expect([b.room.state.solicit, b.room.state.applyTip.show]).toEqual([[], false])
+    await c.room.sendMsg('{"chatType":1,"dictate":"rejectUnmute"}')
+    await hub.settle()
+    expect([a.toasts, b.toasts]).toEqual([['王安然拒绝了您的解除静音邀请'], []])
   })
 
   it('a failed answer keeps the applicant listed', async () => {
