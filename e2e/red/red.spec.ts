@@ -187,6 +187,7 @@ test('a group of four: a lucky 10.00 in 3 opened by three, the sender among them
   test.setTimeout(150_000)
   // A fourth member for the seed's group of three.
   const g = workerPeer.state.imGroups.find((x: { id: string }) => x.id === GROUP.id)
+  if (!g) throw new Error(`no group ${GROUP.id} in the seed`)
   g.members.push(D.userId)
   await signIn(app, peer, A)
   const b = await another(browser, peer, B)
