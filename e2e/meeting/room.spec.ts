@@ -103,6 +103,12 @@ test('host controls across three members: mute all, an application, a refused re
       [uidA, '{"chatType":1,"dictate":"mute"}'],
     ])
   await shot(b, 'muted-member')
+  await el(b, 'meet-members-btn').click()
+  await expect(el(b, 'meet-own-mike')).toHaveText('解除静音')
+  await expect(rowOf(b, uidA).locator('[data-test="meet-tag"]')).toHaveText('主持人')
+  await expect(rowOf(b, uidB).locator('[data-test="meet-tag"]')).toHaveText('我')
+  await shot(b, 'panel-member')
+  await el(b, 'meet-panel').locator('.van-popup__close-icon').click()
 
   // B applies; A's banner names B; A agrees from the applicants page; B confirms.
   await el(b, 'meet-mike').click()
