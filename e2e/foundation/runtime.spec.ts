@@ -203,7 +203,8 @@ test.describe('motion', () => {
   test('taps during a slide reach the page coming in, once; a second tap on the covered page does nothing', async ({
     app,
   }) => {
-    await startAt(app, 'pages/group/qrcode')
+    // A route nothing opens yet: its pending view is the body the tap lands on.
+    await startAt(app, 'pages/face/face')
     // A tap on the pending page's body opens the about page.
     await app.evaluate(() => {
       document.querySelector('.tv-page--center .pending')?.addEventListener('click', () => {
@@ -217,9 +218,9 @@ test.describe('motion', () => {
     await app.mouse.click(spot.x, spot.y)
     await app.waitForTimeout(60)
     await app.mouse.click(spot.x, spot.y)
-    await expect.poll(() => routes(app)).toEqual(['pages/group/qrcode', 'pages/about/about'])
+    await expect.poll(() => routes(app)).toEqual(['pages/face/face', 'pages/about/about'])
     await app.waitForTimeout(400)
-    expect(await routes(app)).toEqual(['pages/group/qrcode', 'pages/about/about'])
+    expect(await routes(app)).toEqual(['pages/face/face', 'pages/about/about'])
     await bridge(app).call('nav.back')
     await app.waitForTimeout(400)
 
@@ -245,7 +246,7 @@ test.describe('motion', () => {
     await app.mouse.click(330, 600)
     await app.waitForTimeout(400)
     expect(await app.evaluate(() => (window as unknown as { __taps: number }).__taps)).toBe(1)
-    expect(await routes(app)).toEqual(['pages/group/qrcode', 'pages/about/about'])
+    expect(await routes(app)).toEqual(['pages/face/face', 'pages/about/about'])
   })
 
   test('redirect and relaunch change pages at once', async ({ app }) => {
