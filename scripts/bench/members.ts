@@ -9,10 +9,9 @@ import {
   framesAtLeast,
   groupRecord,
   hookedPage,
-  p95,
   settle,
+  scrollVerdict,
   signIn,
-  verdict,
   type Bench,
   type BenchApp,
 } from './lib/page.ts'
@@ -139,16 +138,11 @@ export default async function run(bench: Bench<MembersApp>): Promise<void> {
     await settle(page)
   }
 
-  const longP95 = p95(longFrames)
-  const shortP95 = p95(shortFrames)
-  bench.print(
-    `scroll p95 frame interval: ${longP95.toFixed(1)} ms over ${BIG.members} (${longFrames.length} frames), ` +
-      `${shortP95.toFixed(1)} ms over ${SMALL.members} (${shortFrames.length} frames)`,
-  )
-  verdict(
+  scrollVerdict(
     bench,
     `member list scroll p95 frame interval, ${BIG.members} vs ${SMALL.members}`,
-    longP95 / shortP95,
+    { frames: longFrames, size: BIG.members },
+    { frames: shortFrames, size: SMALL.members },
     BUDGET,
   )
 }

@@ -8,7 +8,7 @@ import {
   framesAtLeast,
   hookedPage,
   median,
-  p95,
+  scrollVerdict,
   settle,
   signIn,
   verdict,
@@ -307,11 +307,11 @@ export default async function run(bench: Bench<RoomApp>): Promise<void> {
     await call(page, 'nav.back')
     await settle(page)
   }
-  const longP95 = p95(longFrames)
-  const shortP95 = p95(shortFrames)
-  bench.print(
-    `scroll p95 frame interval: ${longP95.toFixed(1)} ms over 1000 (${longFrames.length} frames), ` +
-      `${shortP95.toFixed(1)} ms over 50 (${shortFrames.length} frames)`,
+  scrollVerdict(
+    bench,
+    'room scroll p95 frame interval, 1000 vs 50',
+    { frames: longFrames, size: 1000 },
+    { frames: shortFrames, size: 50 },
+    BUDGET,
   )
-  verdict(bench, 'room scroll p95 frame interval, 1000 vs 50', longP95 / shortP95, BUDGET)
 }

@@ -22,7 +22,7 @@ export interface Bench<App extends BenchApp = BenchApp> {
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-export const p95 = (xs: number[]) =>
+const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
 
 /** A page of a fresh context with the test hooks on, not opened yet: listeners can be put on first. */
@@ -77,6 +77,26 @@ export function verdict(bench: Bench, name: string, ratio: number, budget: numbe
   const over = ratio > budget
   if (over) bench.overBudget.push(name)
   bench.print(`${name}: ${ratio.toFixed(2)}× (budget ${budget}×)${over ? '  OVER BUDGET' : ''}`)
+}
+
+/**
+ * Prints the p95 frame intervals of scrolls through a long list and a short one, and holds the ratio of
+ * the long one's to the short one's to the budget.
+ */
+export function scrollVerdict(
+  bench: Bench,
+  name: string,
+  long: { frames: number[]; size: number },
+  short: { frames: number[]; size: number },
+  budget: number,
+): void {
+  const longP95 = p95(long.frames)
+  const shortP95 = p95(short.frames)
+  bench.print(
+    `scroll p95 frame interval: ${longP95.toFixed(1)} ms over ${long.size} (${long.frames.length} frames), ` +
+      `${shortP95.toFixed(1)} ms over ${short.size} (${short.frames.length} frames)`,
+  )
+  verdict(bench, name, longP95 / shortP95, budget)
 }
 
 /** A group as the peer keeps it, of the owner and the members, with the peer's defaults. */
