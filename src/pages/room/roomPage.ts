@@ -1,9 +1,9 @@
 // What both rooms are made of, in a page's setup: the screen state of the input bar and its panels, the
 // voice recorder, the sticker pager, the questions and menu, and the room's messages, sending and
 // actions wired to the store, the IM client and the runtime. A group's room hands `start` what the
-// group adds; the one-to-one room hands nothing more. The template names its parts `roomList`,
-// `roomFoot` and `redPop`.
-import { nextTick, onBeforeUnmount, reactive, shallowRef, useTemplateRef, type ShallowRef } from 'vue'
+// group adds; the one-to-one room hands nothing more. Both draw it with RoomScreen, which hands back
+// the list, the input bar and the red packet pop-up as they mount.
+import { nextTick, onBeforeUnmount, reactive, shallowRef, type ShallowRef } from 'vue'
 import type RoomList from '@/components/room/RoomList.vue'
 import type RoomFoot from '@/components/room/RoomFoot.vue'
 import type { FootPanel, ToolName } from '@/components/room/RoomFoot.vue'
@@ -71,9 +71,9 @@ export function useRoomPage() {
   const store = useStore()
   const chat = chatCalls(store)
   const state = reactive({ id: '', unloaded: false, infoot: true, threshold: 600 })
-  const list = useTemplateRef<InstanceType<typeof RoomList>>('roomList')
-  const footEl = useTemplateRef<InstanceType<typeof RoomFoot>>('roomFoot')
-  const redPop = useTemplateRef<InstanceType<typeof RedPop>>('redPop')
+  const list = shallowRef<InstanceType<typeof RoomList> | null>(null)
+  const footEl = shallowRef<InstanceType<typeof RoomFoot> | null>(null)
+  const redPop = shallowRef<InstanceType<typeof RedPop> | null>(null)
 
   const conversation = (): Conversation | undefined => ownConversation(store.state.chat, state.id)
   const me = () =>
@@ -402,6 +402,7 @@ export function useRoomPage() {
     ui,
     list,
     footEl,
+    redPop,
     conversation,
     me,
     myId,
