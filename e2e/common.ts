@@ -1,6 +1,7 @@
 // What the browser tests of several areas share, beside the fixtures of support.ts: the page stack and
 // opening a route, the toasts a page showed, screenshots of a screen at rest, scanning a picture on a
-// phone without a camera, and IM-backend calls signed as a user.
+// phone without a camera, a chromium with a fake camera and microphone, and IM-backend calls signed as
+// a user.
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
@@ -73,6 +74,25 @@ export async function noCamera(app: Page): Promise<void> {
   await app.addInitScript(() => {
     Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true })
   })
+}
+
+/**
+ * For `test.use`: a camera and a microphone that play a test pattern and a tone, granted without
+ * asking; sound that plays without a tap; candidates under their real addresses rather than ".local"
+ * names nothing here resolves, so two contexts on one machine reach each other.
+ */
+export const fakeMediaBrowser = {
+  launchOptions: {
+    executablePath: process.env.TAVLO_CHROMIUM || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  },
+  permissions: ['microphone', 'camera'],
 }
 
 /** A picture of a QR code holding the text. */

@@ -2,6 +2,7 @@
 // panel, rung on the other side, talked over the engine, ended every way, and the record that results.
 import { expect, test } from '../support'
 import { bridge } from '../support'
+import { fakeMediaBrowser } from '../common'
 import { roomOf } from '../room/roomHelpers'
 import {
   CALL,
@@ -21,21 +22,7 @@ import {
 
 const { A, B, D } = USERS
 
-// A camera and a microphone that play a test pattern and a tone, granted without asking; candidates
-// with their real addresses, so two contexts on one machine reach each other.
-test.use({
-  launchOptions: {
-    executablePath: process.env.TAVLO_CHROMIUM || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  },
-  permissions: ['microphone', 'camera'],
-})
+test.use(fakeMediaBrowser)
 
 /** Message-send calls of a page: the dictates (command 22) and the messages it posted. */
 function wire(app: import('@playwright/test').Page) {

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import { bridge, expect, openApp, test } from '../support'
+import { fakeMediaBrowser } from '../common'
 import { A, B, launch, signIn } from '../room/roomHelpers'
 
 const C_MOBILE = '13800000003'
@@ -11,21 +12,7 @@ const C_MOBILE = '13800000003'
 const SHOTS = '/tmp/shots/rtc'
 mkdirSync(SHOTS, { recursive: true })
 
-// A camera and a microphone that play a test pattern and a tone, taken without asking; sound that
-// plays without a tap; host candidates under their own addresses, so two contexts meet on loopback.
-test.use({
-  launchOptions: {
-    executablePath: process.env.TAVLO_CHROMIUM || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  },
-  permissions: ['microphone', 'camera'],
-})
+test.use(fakeMediaBrowser)
 
 interface PeerStats {
   uid: number
