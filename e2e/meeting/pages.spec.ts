@@ -21,12 +21,12 @@ import {
   recordToasts,
   ROOM,
   routes,
-  scheduleAs,
+  schedule,
   shot,
   signIn,
   topPage,
   watchMeetingCalls,
-} from './helpers-pages'
+} from './helpers'
 
 // If the room itself opens, it finds a microphone granted without asking.
 test.use({
@@ -189,7 +189,7 @@ test('the join page: its checks, "会议号无效" for an unknown number, the di
   peer,
   workerPeer,
 }) => {
-  const num = await scheduleAs(peer, A, '8642')
+  const num = await schedule(peer, A, '8642')
   const toasts = await recordToasts(app)
   const calls = watchMeetingCalls(app)
   await signIn(app, peer, B)
@@ -240,7 +240,7 @@ test('the join page: its checks, "会议号无效" for an unknown number, the di
   // Cancel closes the dialog; a new meeting with its password is entered as typed, microphone off.
   await app.locator('[data-test="pwd-cancel"]').click()
   await expect(input).toBeHidden()
-  const again = await scheduleAs(peer, A, '8642')
+  const again = await schedule(peer, A, '8642')
   await numInput.fill(again)
   await row(join, 'join-submit').click()
   await expect(input).toBeVisible()
@@ -268,8 +268,8 @@ test('the detail page: a meeting that is gone says "房间不存在" and goes ba
   peer,
   workerPeer,
 }) => {
-  const gone = await scheduleAs(peer, A)
-  const num = await scheduleAs(peer, A)
+  const gone = await schedule(peer, A, '')
+  const num = await schedule(peer, A, '')
   workerPeer.state.meetings.splice(
     workerPeer.state.meetings.findIndex((m) => m.roomNum === gone),
     1,

@@ -3,10 +3,11 @@
 // them unmute themselves, B applies and is let in, C refuses A's request, A renames and removes C and
 // ends the meeting. What each screen shows, what the relay passed and what reached the backend.
 import type { Page } from '@playwright/test'
-import { bridge, expect, imBackendUrl, test } from '../support'
+import { bridge, expect, test } from '../support'
 import { addImUser } from '../../peer/src/state.ts'
 import {
   A,
+  another,
   B,
   C,
   DETAIL,
@@ -14,9 +15,8 @@ import {
   enter,
   gridNames,
   HOME,
-  mediaBrowser,
+  fakeMediaBrowser,
   pageOf,
-  person,
   recordToasts,
   ROOM,
   routes,
@@ -24,23 +24,12 @@ import {
   type RelayMember,
   rowOf,
   schedule,
-  shot,
+  roomShot,
   signIn,
-} from './helpers-room'
+  watchMeetingCalls,
+} from './helpers'
 
-test.use(mediaBrowser)
-
-/** The backend's meeting calls of a page, path and body, in order. */
-function meetingCalls(app: Page): Array<{ path: string; body: any }> {
-  const calls: Array<{ path: string; body: any }> = []
-  const base = imBackendUrl()
-  app.on('request', (req) => {
-    const url = req.url()
-    if (!url.startsWith(base + '/imChatRoom') && !url.startsWith(base + '/agora')) return
-    calls.push({ path: new URL(url).pathname, body: JSON.parse(req.postData() ?? 'null') })
-  })
-  return calls
-}
+test.use(fakeMediaBrowser)
 
 const mikeLabel = (app: Page) => el(app, 'meet-mike').locator('span')
 
@@ -51,11 +40,11 @@ test('host controls across three members: mute all, an application, a refused re
 }) => {
   test.setTimeout(120_000)
   const toastsA = await recordToasts(app)
-  const callsA = meetingCalls(app)
+  const callsA = watchMeetingCalls(app, { channel: true })
   await signIn(app, peer, A)
-  const { page: b, toasts: toastsB } = await person(browser, peer, B)
-  const { page: c, toasts: toastsC } = await person(browser, peer, C)
-  const callsC = meetingCalls(c)
+  const { page: b, toasts: toastsB } = await another(browser, peer, B)
+  const { page: c, toasts: toastsC } = await another(browser, peer, C)
+  const callsC = watchMeetingCalls(c, { channel: true })
   const num = await schedule(peer, A)
 
   const uidA = await enter(app, num, true)
@@ -70,7 +59,7 @@ test('host controls across three members: mute all, an application, a refused re
   for (const p of [app, b, c]) await expect(mikeLabel(p)).toHaveText('静音')
   await expect(el(app, 'meet-track').locator('span')).toHaveText('扬声器')
   expect(callsA.find((x) => x.path === '/agora/createChannel')?.body).toEqual({ channelName: num })
-  await shot(app, 'room-host')
+  await roomShot(app, 'room-host')
 
   // C closes the own microphone; A mutes everybody, the box cleared: policy "3".
   await el(c, 'meet-mike').click()
@@ -79,12 +68,12 @@ test('host controls across three members: mute all, an application, a refused re
   await expect(rowOf(app, uidC)).toHaveAttribute('data-mike', 'off')
   await expect(rowOf(app, uidA).locator('[data-test="meet-tag"]')).toHaveText('主持人、我')
   await expect(rowOf(app, uidB).locator('[data-test="meet-tag"]')).toHaveCount(0)
-  await shot(app, 'panel-host')
+  await roomShot(app, 'panel-host')
   await el(app, 'meet-all-mute').click()
   const muteAll = el(app, 'meet-mute-all')
   await expect(muteAll).toContainText('所有以及新加入的成员将被静音')
   await muteAll.locator('.van-checkbox').click()
-  await shot(app, 'mute-all-dialog')
+  await roomShot(app, 'mute-all-dialog')
   await muteAll.getByRole('button', { name: '全体静音' }).click()
   await expect(mikeLabel(b)).toHaveText('解除静音')
   await expect.poll(toastsB).toContain('主持人设置了全体静音')
@@ -102,12 +91,12 @@ test('host controls across three members: mute all, an application, a refused re
       [uidA, '{"chatType":1,"dictate":"setVoiceStatus","voiceStatus":"3"}'],
       [uidA, '{"chatType":1,"dictate":"mute"}'],
     ])
-  await shot(b, 'muted-member')
+  await roomShot(b, 'muted-member')
   await el(b, 'meet-members-btn').click()
   await expect(el(b, 'meet-own-mike')).toHaveText('解除静音')
   await expect(rowOf(b, uidA).locator('[data-test="meet-tag"]')).toHaveText('主持人')
   await expect(rowOf(b, uidB).locator('[data-test="meet-tag"]')).toHaveText('我')
-  await shot(b, 'panel-member')
+  await roomShot(b, 'panel-member')
   await el(b, 'meet-panel').locator('.van-popup__close-icon').click()
 
   // B applies; A's banner names B; A agrees from the applicants page; B confirms.
@@ -115,18 +104,18 @@ test('host controls across three members: mute all, an application, a refused re
   const askB = el(b, 'meet-ask')
   await expect(askB).toContainText('您已静音')
   await expect(askB).toContainText('主持人不允许解除静音,您可以向主持人申请解除')
-  await shot(b, 'apply-question')
+  await roomShot(b, 'apply-question')
   await askB.getByRole('button', { name: '申请解除静音' }).click()
   await el(app, 'meet-panel').locator('.van-popup__close-icon').click()
   const tip = el(app, 'meet-apply-tip')
   await expect(tip).toContainText(`${B.name} 申请解除静音`)
   await expect(el(app, 'meet-dot')).toBeVisible()
-  await shot(app, 'apply-banner')
+  await roomShot(app, 'apply-banner')
   await tip.getByRole('button', { name: '查看' }).click()
   const applicant = el(app, 'meet-applicant')
   await expect(applicant).toHaveCount(1)
   await expect(applicant).toContainText(B.name)
-  await shot(app, 'applicants')
+  await roomShot(app, 'applicants')
   await applicant.getByRole('button', { name: '同意' }).click()
   await expect(applicant).toHaveCount(0)
   await expect(el(app, 'meet-dot')).toHaveCount(0)
@@ -134,7 +123,7 @@ test('host controls across three members: mute all, an application, a refused re
   await expect(tip).toHaveCount(0)
   await expect(askB).toContainText('主持人同意申请')
   await expect(askB).toContainText('支持人已同意您的解除静音申请')
-  await shot(b, 'agreed')
+  await roomShot(b, 'agreed')
   await askB.getByRole('button', { name: '解除静音' }).click()
   await expect(mikeLabel(b)).toHaveText('静音')
   await app.locator('[data-test="meet-applicants"] .meet-panel__back').click()
@@ -146,11 +135,11 @@ test('host controls across three members: mute all, an application, a refused re
   const menu = el(app, 'meet-menu')
   await expect(menu).toContainText(C.name)
   await expect(menu.locator('.meet-menu__opt')).toHaveText(['查看头像', '解除静音', '改名', '移出会议'])
-  await shot(app, 'member-menu')
+  await roomShot(app, 'member-menu')
   await menu.getByRole('button', { name: '解除静音' }).click()
   const askC = el(c, 'meet-ask')
   await expect(askC).toContainText('主持人请求您解除静音')
-  await shot(c, 'unmute-request')
+  await roomShot(c, 'unmute-request')
   await askC.getByRole('button', { name: '保持静音' }).click()
   await expect.poll(toastsA).toContain(`${C.name}拒绝了您的解除静音邀请`)
   await expect(mikeLabel(c)).toHaveText('解除静音')
@@ -163,7 +152,7 @@ test('host controls across three members: mute all, an application, a refused re
   await expect(rename.locator('input')).toHaveValue(C.name)
   await expect(rename.locator('input')).toHaveAttribute('maxlength', '16')
   await rename.locator('input').fill('小王')
-  await shot(app, 'rename')
+  await roomShot(app, 'rename')
   await rename.getByRole('button', { name: '完成' }).click()
   for (const p of [app, b, c]) await expect(gridNames(p).filter({ hasText: '小王' })).toHaveCount(1)
   expect(callsA.filter((x) => x.path === '/imChatRoomUser/upUserName').map((x) => x.body)).toEqual([
@@ -183,11 +172,11 @@ test('host controls across three members: mute all, an application, a refused re
   await el(app, 'meet-exit').click()
   const sheet = el(app, 'meet-sheet')
   await expect(sheet.locator('.van-action-sheet__name')).toHaveText(['离开会议', '结束会议'])
-  await shot(app, 'exit-sheet')
+  await roomShot(app, 'exit-sheet')
   await sheet.getByRole('button', { name: '结束会议' }).click()
   const ended = Date.now()
   await expect.poll(toastsB).toContain('会议已结束')
-  await shot(b, 'ended')
+  await roomShot(b, 'ended')
   await expect.poll(() => routes(app)).toEqual([HOME, DETAIL])
   await expect.poll(() => routes(b)).toEqual([HOME, DETAIL])
   expect(Date.now() - ended).toBeGreaterThanOrEqual(1000)
@@ -226,7 +215,7 @@ test('ten in the channel make two grid pages with dots; a member cannot give hos
   await expect(grid.locator('.van-swipe-item')).toHaveCount(2)
   await expect(grid.locator('.van-swipe-item').first().locator('[data-test="meet-cell"]')).toHaveCount(9)
   await expect(grid.locator('.van-swipe__indicator')).toHaveCount(2)
-  await shot(app, 'grid-ten')
+  await roomShot(app, 'grid-ten')
 
   // A member's host commands are taken as the member's: the relay names the sender.
   members[0].say('{"chatType":2,"to":' + uidA + ',"dictate":"mute"}')

@@ -1,49 +1,29 @@
-// What the meeting room tests share: three users signed in by SMS, a meeting the host schedules through
-// the backend and enters from its detail page (the others through the password dialog), the room's
-// controls by their data-test names, and screenshots to look at.
+// What the meeting tests share: users signed in by SMS, the IM home's me tab, the pages of the stack,
+// the meeting store and the backend's meeting calls, a meeting the host schedules through the backend
+// and enters from its detail page (the others through the password dialog), the room's controls by
+// their data-test names, a member held over the relay socket, and screenshots to look at.
 import type { Browser, Locator, Page } from '@playwright/test'
 import { WebSocket } from 'ws'
-import { appUrl, bridge, expect, openApp } from '../support'
+import { appUrl, bridge, expect, imBackendUrl, openApp } from '../support'
 import { asUser, recordToasts, routes, shotInto, topRoute } from '../common'
+import { HOME, pageOf, type Person } from '../group/helpers'
 import type { PeerControl } from '../../peer/src/control.ts'
 
-export { recordToasts, routes, topRoute }
+export { fakeMediaBrowser, open, recordToasts, routes, topRoute } from '../common'
+// The seed's first three users; the group tests call them O, A and B.
+export { O as A, A as B, B as C, HOME, pageOf, type Person } from '../group/helpers'
 
-export const A = { userId: '10001', mobile: '13800000001', name: '林小溪' }
-export const B = { userId: '10002', mobile: '13800000002', name: '陈一鸣' }
-export const C = { userId: '10003', mobile: '13800000003', name: '王安然' }
-export type Person = typeof A
-
-export const HOME = 'pages/index/index'
+export const MENU = 'pages/meeting/meeting'
+export const CREATE = 'pages/meeting/create'
+export const JOIN = 'pages/meeting/join'
 export const DETAIL = 'pages/meeting/detail'
 export const ROOM = 'pages/meeting/room'
 export const PASSWORD = '246810'
 
-/** The chromium of the room tests: fake microphone and camera, granted without asking. */
-export const mediaBrowser = {
-  launchOptions: {
-    executablePath: process.env.TAVLO_CHROMIUM || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      // Candidates as addresses, not ".local" names that nothing here resolves.
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  },
-  permissions: ['microphone', 'camera'],
-}
-
-export const shot = (app: Page, name: string) => shotInto(app, 'meeting-room', name, 250)
-
-export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`).last()
-
-/** A control of the room by its data-test name. */
-export const el = (app: Page, name: string): Locator => pageOf(app, ROOM).locator(`[data-test="${name}"]`)
-
-/** The member row of a uid in the members panel. */
-export const rowOf = (app: Page, uid: number) => el(app, 'meet-row').and(app.locator(`[data-uid="${uid}"]`))
+/** A screenshot of the menu, create, join and detail pages, into /tmp/shots/meeting/. */
+export const shot = (app: Page, name: string) => shotInto(app, 'meeting', name, 250)
+/** A screenshot of the room, into /tmp/shots/meeting-room/. */
+export const roomShot = (app: Page, name: string) => shotInto(app, 'meeting-room', name, 250)
 
 /** Starts the app, signs the user in with the SMS code the peer sent, and stands on the IM home page. */
 export async function signIn(app: Page, peer: PeerControl, user: Person): Promise<void> {
@@ -56,28 +36,78 @@ export async function signIn(app: Page, peer: PeerControl, user: Person): Promis
   await expect.poll(() => routes(app)).toEqual([HOME])
 }
 
-/** A user in a browser context of their own, signed in, with the toasts recorded. */
-export async function person(browser: Browser, peer: PeerControl, user: Person) {
+/** Another user in a browser context of their own, signed in, with the toasts recorded. */
+export async function another(browser: Browser, peer: PeerControl, user: Person) {
   const page = await openApp(browser)
   const toasts = await recordToasts(page)
   await signIn(page, peer, user)
   return { page, toasts }
 }
 
-/** A meeting the host schedules through the backend, from now for an hour, with a password; its number. */
-export async function schedule(peer: PeerControl, host: Person, voiceStatus = 1): Promise<string> {
+/** The IM home's me tab, then its "会议" row: the meeting menu. */
+export async function openMenuFromMe(app: Page): Promise<void> {
+  const home = pageOf(app, HOME)
+  await home.locator('.home__tab', { hasText: '我的' }).click()
+  await home.locator('[data-tab="my"] .my__label', { hasText: '会议' }).click()
+  await expect.poll(() => routes(app)).toEqual([HOME, MENU])
+}
+
+/** The meeting store: the record and the ticket the room reads. */
+export const meetingHeld = (app: Page) =>
+  Promise.all([bridge(app).call('state', 'meeting.roomInfo'), bridge(app).call('state', 'meeting.ticket')])
+
+/** The top page's route and query. */
+export const topPage = (app: Page) =>
+  bridge(app)
+    .stack()
+    .then((s) => s[s.length - 1])
+
+/**
+ * The page's IM-backend calls under /imChatRoom (the meeting calls), path and JSON body, in order;
+ * with `channel`, also the channel-token calls under /agora that the room makes.
+ */
+export function watchMeetingCalls(
+  app: Page,
+  how: { channel?: boolean } = {},
+): Array<{ path: string; body: any }> {
+  const calls: Array<{ path: string; body: any }> = []
+  const base = imBackendUrl()
+  app.on('request', (req) => {
+    const url = req.url()
+    if (!url.startsWith(base + '/imChatRoom') && !(how.channel && url.startsWith(base + '/agora'))) return
+    calls.push({ path: new URL(url).pathname, body: JSON.parse(req.postData() ?? 'null') })
+  })
+  return calls
+}
+
+/** Taps a row of an open picker column by its text; the wheel turns to it. */
+export async function pickRow(app: Page, column: number, text: string): Promise<void> {
+  const col = app.locator('.van-popup .van-picker-column').nth(column)
+  await col.locator('.van-picker-column__item', { hasText: text }).first().click()
+}
+
+export const confirmPicker = (app: Page) => app.locator('.van-popup .van-picker__confirm').click()
+
+/** A meeting the host schedules through the backend, from now for an hour; its number. */
+export async function schedule(peer: PeerControl, host: Person, password = PASSWORD): Promise<string> {
   const { token } = await peer.issueSession(host.userId)
   const now = Date.now()
   const reply = await asUser(token, '/imChatRoom/create', {
     roomName: '产品周会',
     startTime: now,
     endTime: now + 3_600_000,
-    password: PASSWORD,
-    voiceStatus,
+    password,
+    voiceStatus: 1,
   })
   expect(reply.retCode, reply.retDesc).toBe('000000')
   return reply.data.roomNum as string
 }
+
+/** A control of the room by its data-test name. */
+export const el = (app: Page, name: string): Locator => pageOf(app, ROOM).locator(`[data-test="${name}"]`)
+
+/** The member row of a uid in the members panel. */
+export const rowOf = (app: Page, uid: number) => el(app, 'meet-row').and(app.locator(`[data-uid="${uid}"]`))
 
 /**
  * Enters the meeting from its detail page: the host straight in, anyone else through the password
@@ -99,7 +129,6 @@ export async function enter(app: Page, num: string, asHost: boolean): Promise<nu
 
 /** The names in the grid, in order, as locators of their text. */
 export const gridNames = (app: Page) => el(app, 'meet-cell').locator('.meet-grid__name')
-
 /** A member held from here rather than by an app: joined at the backend, in the channel by the relay. */
 export interface RelayMember {
   uid: number
