@@ -211,6 +211,32 @@ export function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).byteLength
 }
 
+// The argument checks every engine makes alike, so the test engine refuses what the browser one does.
+
+/** What a join's arguments are refused for, with the error code reported; null when they pass. */
+export function joinArgsFault(
+  token: string | null,
+  channel: string,
+  uid: number,
+): { code: number; why: string } | null {
+  if (!token) return { code: ERR_NO_TOKEN, why: 'token missing' }
+  if (typeof channel !== 'string' || !channel) return { code: ERR_INVALID_ARGUMENT, why: 'no channel name' }
+  if (!Number.isInteger(uid) || uid < 0 || uid > 0xffffffff)
+    return { code: ERR_INVALID_ARGUMENT, why: 'bad uid' }
+  return null
+}
+
+export function isStreamConfig(config: DataStreamConfig | null | undefined): boolean {
+  return !!config && typeof config.ordered === 'boolean' && typeof config.syncWithAudio === 'boolean'
+}
+
+/** Why a text may not go out on stream `streamId` when `opened` streams were made; '' when it may. */
+export function streamTextFault(streamId: number, opened: number, data: string): string {
+  if (!Number.isInteger(streamId) || streamId < 1 || streamId > opened) return `no stream ${String(streamId)}`
+  if (typeof data !== 'string' || utf8Bytes(data) > STREAM_MESSAGE_MAX_BYTES) return 'text too long'
+  return ''
+}
+
 export interface RtcDriver {
   create(appId: string): Promise<RtcEngine>
 }

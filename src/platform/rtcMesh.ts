@@ -7,10 +7,10 @@ import { platformError } from './drivers'
 import { setting } from './settings'
 import {
   ERR_FAILED,
-  ERR_INVALID_ARGUMENT,
   ERR_JOIN_REFUSED,
-  ERR_NO_TOKEN,
   ERR_REFUSED,
+  isStreamConfig,
+  joinArgsFault,
   LOCAL_AUDIO_ENCODING,
   LOCAL_AUDIO_FAILED,
   LOCAL_AUDIO_STOPPED,
@@ -24,8 +24,7 @@ import {
   ROUTE_EARPIECE,
   ROUTE_SPEAKERPHONE,
   RtcListenerSet,
-  STREAM_MESSAGE_MAX_BYTES,
-  utf8Bytes,
+  streamTextFault,
   type DataStreamConfig,
   type RtcEngine,
   type RtcEventName,
@@ -363,9 +362,8 @@ class MeshEngine implements RtcEngine {
     }
     if (this.destroyed) return Promise.reject(platformError('joinChannel:fail engine destroyed'))
     if (this.phase !== 'idle') return fail(ERR_REFUSED, 'already in a channel')
-    if (!token) return fail(ERR_NO_TOKEN, 'token missing')
-    if (typeof channel !== 'string' || !channel) return fail(ERR_INVALID_ARGUMENT, 'no channel name')
-    if (!Number.isInteger(uid) || uid < 0 || uid > 0xffffffff) return fail(ERR_INVALID_ARGUMENT, 'bad uid')
+    const bad = joinArgsFault(token, channel, uid)
+    if (bad) return fail(bad.code, bad.why)
     const url = relayUrl()
     if (!url) return fail(ERR_FAILED, 'no relay configured')
 
@@ -684,8 +682,7 @@ class MeshEngine implements RtcEngine {
 
   async createDataStreamWithConfig(config: DataStreamConfig): Promise<number> {
     this.alive('createDataStreamWithConfig')
-    if (!config || typeof config.ordered !== 'boolean' || typeof config.syncWithAudio !== 'boolean')
-      throw platformError('createDataStreamWithConfig:fail bad config')
+    if (!isStreamConfig(config)) throw platformError('createDataStreamWithConfig:fail bad config')
     if (!this.inChannel) throw platformError('createDataStreamWithConfig:fail not in a channel')
     return ++this.streams
   }
@@ -693,10 +690,8 @@ class MeshEngine implements RtcEngine {
   async sendStreamMessage(streamId: number, data: string): Promise<void> {
     this.alive('sendStreamMessage')
     if (!this.inChannel) throw platformError('sendStreamMessage:fail not in a channel')
-    if (!Number.isInteger(streamId) || streamId < 1 || streamId > this.streams)
-      throw platformError(`sendStreamMessage:fail no stream ${String(streamId)}`)
-    if (typeof data !== 'string' || utf8Bytes(data) > STREAM_MESSAGE_MAX_BYTES)
-      throw platformError('sendStreamMessage:fail text too long')
+    const fault = streamTextFault(streamId, this.streams, data)
+    if (fault) throw platformError(`sendStreamMessage:fail ${fault}`)
     if (!this.relay({ op: 'stream', streamId, data }))
       throw platformError('sendStreamMessage:fail not connected')
   }

@@ -4,11 +4,11 @@
 import { platformError } from '../drivers'
 import {
   ERR_FAILED,
-  ERR_INVALID_ARGUMENT,
   ERR_JOIN_REFUSED,
-  ERR_NO_TOKEN,
   ERR_REFUSED,
   installRtcDriver,
+  isStreamConfig,
+  joinArgsFault,
   LOCAL_AUDIO_ENCODING,
   LOCAL_AUDIO_STOPPED,
   OFFLINE_DROPPED,
@@ -20,8 +20,7 @@ import {
   ROUTE_EARPIECE,
   ROUTE_SPEAKERPHONE,
   RtcListenerSet,
-  STREAM_MESSAGE_MAX_BYTES,
-  utf8Bytes,
+  streamTextFault,
   type DataStreamConfig,
   type RtcDriver,
   type RtcEngine,
@@ -368,11 +367,9 @@ export class FakeRtcEngine implements RtcEngine {
         this.deliver('Error', ERR_REFUSED, 'already in a channel')
         return reject(platformError('joinChannel:fail already in a channel'))
       }
-      if (!token) return refuse(ERR_NO_TOKEN, 'token missing')
-      if (typeof channel !== 'string' || !channel) return refuse(ERR_INVALID_ARGUMENT, 'no channel name')
-      if (!Number.isInteger(uid) || uid < 0 || uid > 0xffffffff)
-        return refuse(ERR_INVALID_ARGUMENT, `bad uid ${String(uid)}`)
-      this.token = token
+      const bad = joinArgsFault(token, channel, uid)
+      if (bad) return refuse(bad.code, bad.why)
+      this.token = token ?? ''
       this.joining = true
       this.channelName = channel
       this.hub.requestJoin({ engine: this, channel, uid, resolve, reject })
@@ -391,8 +388,7 @@ export class FakeRtcEngine implements RtcEngine {
 
   async createDataStreamWithConfig(config: DataStreamConfig): Promise<number> {
     this.begin('createDataStreamWithConfig', config)
-    if (!config || typeof config.ordered !== 'boolean' || typeof config.syncWithAudio !== 'boolean')
-      throw platformError('createDataStreamWithConfig:fail bad config')
+    if (!isStreamConfig(config)) throw platformError('createDataStreamWithConfig:fail bad config')
     if (!this.joined) throw platformError('createDataStreamWithConfig:fail not in a channel')
     return ++this.streams
   }
@@ -400,10 +396,8 @@ export class FakeRtcEngine implements RtcEngine {
   async sendStreamMessage(streamId: number, data: string): Promise<void> {
     this.begin('sendStreamMessage', streamId, data)
     if (!this.joined) throw platformError('sendStreamMessage:fail not in a channel')
-    if (!Number.isInteger(streamId) || streamId < 1 || streamId > this.streams)
-      throw platformError(`sendStreamMessage:fail no stream ${String(streamId)}`)
-    if (typeof data !== 'string' || utf8Bytes(data) > STREAM_MESSAGE_MAX_BYTES)
-      throw platformError('sendStreamMessage:fail text too long')
+    const fault = streamTextFault(streamId, this.streams, data)
+    if (fault) throw platformError(`sendStreamMessage:fail ${fault}`)
     this.hub.sendText(this, streamId, data)
   }
 
