@@ -5,6 +5,7 @@ import { msgTypes, type ChatMessage, type MessageExtras, type RoomMessage } from
 import type { MenuItem } from '@/components/room/choice'
 import type { BubbleUser, InformTag } from '@/components/msg/context'
 import { queryValue } from '@/utils/util'
+import type { MessageDraft } from './roomSender'
 
 export const PLAYED_KEY = 'nib_im_audio_played_list'
 export const PLAYED_MAX = 30
@@ -134,14 +135,7 @@ export interface ActionDeps {
   /** Opens the forwarding page with the message; `succeeded` is told when every copy was sent. */
   openRelay(msg: RoomMessage, succeeded: () => void): Promise<unknown>
   recall(args: { msgId: string; to: string; chatType: '用户' | '群' }): Promise<unknown>
-  createMessage(args: {
-    to?: string
-    chatType?: 1
-    groupId?: string
-    msgType: number
-    content: string
-    extras: MessageExtras
-  }): ChatMessage
+  createMessage(args: MessageDraft): ChatMessage
   /** Records a message of this room's own (the recall notice) in the store and the list. */
   record(msg: RoomMessage): Promise<unknown>
   removeShown(id: string): void

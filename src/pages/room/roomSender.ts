@@ -40,6 +40,16 @@ export interface GroupSendDeps {
   canSend(): boolean
 }
 
+/** A message of the room as the IM client builds it: to the peer, or `chatType` 1 to the group. */
+export interface MessageDraft {
+  to?: string
+  chatType?: 1
+  groupId?: string
+  msgType: number
+  content: string
+  extras: MessageExtras
+}
+
 export interface SendDeps {
   /** The other user's id, or the group's: also the conversation's. */
   to: string
@@ -49,14 +59,7 @@ export interface SendDeps {
   me(): { avatarUrl: string; userName: string }
   /** The conversation's name and picture (for the call screen). */
   conversation(): { name: string; avatar: string }
-  createMessage(args: {
-    to?: string
-    chatType?: 1
-    groupId?: string
-    msgType: number
-    content: string
-    extras: MessageExtras
-  }): ChatMessage
+  createMessage(args: MessageDraft): ChatMessage
   send(msg: ChatMessage): Promise<unknown>
   /** The chat store's calls that sending uses. */
   chat: Pick<ChatCalls, 'sendMessage' | 'saveHistory' | 'setChannel'>
