@@ -1,23 +1,24 @@
 // One-to-one calls between two phones (browser contexts) signed in by SMS: placed from the room's tool
 // panel, rung on the other side, talked over the engine, ended every way, and the record that results.
-import { expect, test } from '../support'
-import { bridge } from '../support'
+import { bridge, expect, test } from '../support'
 import { fakeMediaBrowser } from '../common'
 import { roomOf } from '../room/roomHelpers'
 import {
   CALL,
   RECEIVE,
+  SINGLE,
   USERS,
+  backInRoomWith,
   callPage,
   callRecords,
-  otherPhone,
-  phone,
+  expectNoCall,
   placeCall,
   receivePage,
   rtcStats,
   setHidden,
   shot,
   topRoute,
+  withPhones,
 } from './helpers'
 
 const { A, B, D } = USERS
@@ -43,9 +44,7 @@ test('a voice call answered, talked both ways and hung up by the callee leaves t
   peer,
 }) => {
   test.setTimeout(90_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     const sentA = wire(a.page)
     await placeCall(a.page, B, '语音通话')
     await expect(callPage(a.page).getByText('正在等待对方接受邀请......')).toBeVisible()
@@ -90,7 +89,7 @@ test('a voice call answered, talked both ways and hung up by the callee leaves t
 
     await callPage(b.page).getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => topRoute(b.page)).not.toBe(CALL)
-    await expect.poll(() => topRoute(a.page)).toBe('pages/room/single')
+    await expect.poll(() => topRoute(a.page)).toBe(SINGLE)
     // A's record: sent once, as a voice call of at least a second, and it reaches B.
     const records = sentA.filter((f) => f.msgType === 5)
     await expect.poll(() => records.length).toBe(1)
@@ -100,12 +99,10 @@ test('a voice call answered, talked both ways and hung up by the callee leaves t
       .poll(() => callRecords(b.page, A.userId).then((r) => r.map((m) => [m.from, m.content, m.extras.type])))
       .toEqual([[A.userId, '[语音通话]', 'voice']])
     await expect(roomOf(a.page).locator('.msg-call').last()).toContainText('[语音通话]')
-    expect(await bridge(a.page).call('state', 'chat.channel')).toBeNull()
-    expect(await bridge(b.page).call('state', 'chat.channel')).toBeNull()
+    await expectNoCall(a.page)
+    await expectNoCall(b.page)
     await shot(a.page, 'voice-record')
-  } finally {
-    await b.page.context().close()
-  }
+  })
 })
 
 /** The views on a page: which uid each shows and how big its picture is decoded. */
@@ -118,9 +115,7 @@ test('a video call: the caller’s preview, then each sees the other; the callee
   peer,
 }) => {
   test.setTimeout(90_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     const sentA = wire(a.page)
     await placeCall(a.page, B, '视频通话')
     // While it rings the caller's own camera fills the screen.
@@ -178,9 +173,7 @@ test('a video call: the caller’s preview, then each sees the other; the callee
       extras: { type: 'voice' },
     })
     await expect.poll(() => topRoute(b.page)).not.toBe(CALL)
-  } finally {
-    await b.page.context().close()
-  }
+  })
 })
 
 test('refused: the caller hears "对方已拒绝" and its record reads "[已拒绝]"', async ({
@@ -189,27 +182,22 @@ test('refused: the caller hears "对方已拒绝" and its record reads "[已拒�
   peer,
 }) => {
   test.setTimeout(60_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     const sentB = wire(b.page)
     await placeCall(a.page, B, '语音通话')
     await expect.poll(() => topRoute(b.page)).toBe(RECEIVE)
     await receivePage(b.page).getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => topRoute(b.page)).not.toBe(RECEIVE)
-    await expect.poll(() => topRoute(a.page)).toBe('pages/room/single')
+    await backInRoomWith(a.page, '[已拒绝]')
     await expect.poll(() => a.toasts()).toContain('对方已拒绝')
-    await expect(roomOf(a.page).locator('.msg-call').last()).toContainText('[已拒绝]')
     expect(sentB).toEqual([
       expect.objectContaining({ msgType: 101, to: A.userId, content: '[拒绝通话]', extras: {} }),
     ])
     await expect
       .poll(() => callRecords(b.page, A.userId).then((r) => r.map((m) => [m.content, m.extras.duration])))
       .toEqual([['[已拒绝]', 0]])
-    expect(await bridge(b.page).call('state', 'chat.channel')).toBeNull()
-  } finally {
-    await b.page.context().close()
-  }
+    await expectNoCall(b.page)
+  })
 })
 
 test('cancelled by the caller: "对方已取消" on the callee, whose page closes', async ({
@@ -218,20 +206,15 @@ test('cancelled by the caller: "对方已取消" on the callee, whose page close
   peer,
 }) => {
   test.setTimeout(60_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     await placeCall(a.page, B, '语音通话')
     await expect.poll(() => topRoute(b.page)).toBe(RECEIVE)
     await callPage(a.page).getByRole('button', { name: '取消' }).click()
     await expect.poll(() => topRoute(b.page)).not.toBe(RECEIVE)
     await expect.poll(() => b.toasts()).toContain('对方已取消')
-    await expect.poll(() => topRoute(a.page)).toBe('pages/room/single')
-    await expect(roomOf(a.page).locator('.msg-call').last()).toContainText('[取消通话]')
-    expect(await bridge(b.page).call('state', 'chat.channel')).toBeNull()
-  } finally {
-    await b.page.context().close()
-  }
+    await backInRoomWith(a.page, '[取消通话]')
+    await expectNoCall(b.page)
+  })
 })
 
 test('a call to a phone in the background notifies; a cancel takes the notice away and coming back opens nothing', async ({
@@ -240,9 +223,7 @@ test('a call to a phone in the background notifies; a cancel takes the notice aw
   peer,
 }) => {
   test.setTimeout(60_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     const before = await topRoute(b.page)
     await setHidden(b.page, true)
     await placeCall(a.page, B, '语音通话')
@@ -254,13 +235,11 @@ test('a call to a phone in the background notifies; a cancel takes the notice aw
     // The call's notice goes; the record that follows is an ordinary message, which notifies as one.
     await expect(notice.filter({ hasText: '[语音通话]' })).toHaveCount(0)
     await expect(notice.filter({ hasText: '[取消通话]' })).toHaveCount(1)
-    expect(await bridge(b.page).call('state', 'chat.channel')).toBeNull()
+    await expectNoCall(b.page)
     await setHidden(b.page, false)
     await b.page.waitForTimeout(300)
     expect(await topRoute(b.page)).toBe(before)
-  } finally {
-    await b.page.context().close()
-  }
+  })
 })
 
 test('a call rung in the background opens the incoming page when the app comes back', async ({
@@ -269,9 +248,7 @@ test('a call rung in the background opens the incoming page when the app comes b
   peer,
 }) => {
   test.setTimeout(60_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     await setHidden(b.page, true)
     await placeCall(a.page, B, '视频通话')
     await expect(b.page.locator('.tavlo-notice').filter({ hasText: '[视频通话]' })).toHaveCount(1)
@@ -281,9 +258,7 @@ test('a call rung in the background opens the incoming page when the app comes b
     await expect(receivePage(b.page).getByText('邀请你进行视频通话...')).toBeVisible()
     await receivePage(b.page).getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => a.toasts()).toContain('对方已拒绝')
-  } finally {
-    await b.page.context().close()
-  }
+  })
 })
 
 test('a callee in a call with someone else is busy: "对方正忙", the record "[占线]", the talk goes on', async ({
@@ -292,10 +267,7 @@ test('a callee in a call with someone else is busy: "对方正忙", the record "
   peer,
 }) => {
   test.setTimeout(90_000)
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  const d = await otherPhone(browser, peer, D.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B, D], async ([a, b, d]) => {
     await placeCall(d.page, B, '语音通话')
     await expect.poll(() => topRoute(b.page)).toBe(RECEIVE)
     await receivePage(b.page).getByRole('button', { name: '接听' }).click()
@@ -304,18 +276,14 @@ test('a callee in a call with someone else is busy: "对方正忙", the record "
 
     await placeCall(a.page, B, '语音通话')
     await expect.poll(() => a.toasts()).toContain('对方正忙')
-    await expect.poll(() => topRoute(a.page)).toBe('pages/room/single')
-    await expect(roomOf(a.page).locator('.msg-call').last()).toContainText('[占线]')
+    await backInRoomWith(a.page, '[占线]')
     // B's app answered by itself; B saw nothing and still talks with D.
     expect(sentB).toEqual([expect.objectContaining({ msgType: 102, to: A.userId, content: '[占线]' })])
     expect(await topRoute(b.page)).toBe(CALL)
     await expect(callPage(b.page).getByText(D.name)).toBeVisible()
     expect(await b.toasts()).toEqual([])
     await shot(a.page, 'busy-record')
-  } finally {
-    await b.page.context().close()
-    await d.page.context().close()
-  }
+  })
 })
 
 test('no answer: after 30 s on the caller’s clock the record reads "[接听超时]" and the callee’s page closes quietly', async ({
@@ -325,9 +293,7 @@ test('no answer: after 30 s on the caller’s clock the record reads "[接听超
 }) => {
   test.setTimeout(60_000)
   await app.clock.install()
-  const a = await phone(app, peer, A.mobile)
-  const b = await otherPhone(browser, peer, B.mobile)
-  try {
+  await withPhones(app, browser, peer, [A, B], async ([a, b]) => {
     const sentA = wire(a.page)
     await placeCall(a.page, B, '语音通话')
     await expect.poll(() => topRoute(b.page)).toBe(RECEIVE)
@@ -336,7 +302,7 @@ test('no answer: after 30 s on the caller’s clock the record reads "[接听超
     expect(await topRoute(a.page)).toBe(CALL)
     await a.page.clock.fastForward(1_000)
     await expect.poll(() => topRoute(b.page)).not.toBe(RECEIVE)
-    await expect.poll(() => topRoute(a.page)).toBe('pages/room/single')
+    await backInRoomWith(a.page, '[接听超时]')
     expect(sentA.filter((f) => f.msgType === 104)).toEqual([
       expect.objectContaining({
         to: B.userId,
@@ -344,10 +310,7 @@ test('no answer: after 30 s on the caller’s clock the record reads "[接听超
         extras: expect.objectContaining({ isAudio: true }),
       }),
     ])
-    await expect(roomOf(a.page).locator('.msg-call').last()).toContainText('[接听超时]')
     expect(await b.toasts()).toEqual([])
-    expect(await bridge(b.page).call('state', 'chat.channel')).toBeNull()
-  } finally {
-    await b.page.context().close()
-  }
+    await expectNoCall(b.page)
+  })
 })

@@ -3,16 +3,17 @@
 import type { Browser, Page } from '@playwright/test'
 import { bridge, expect, openApp } from '../support'
 import { launch, openRoom, pageOf, roomOf, signIn } from '../room/roomHelpers'
-import { recordToasts, shotInto } from '../common'
+import { recordToasts, shotInto, topRoute } from '../common'
+import { O, A, C, type Person } from '../group/helpers'
+
+export { topRoute } from '../common'
 
 export const CALL = 'pages/room/call'
 export const RECEIVE = 'pages/room/receive'
+export const SINGLE = 'pages/room/single'
 
-export const USERS = {
-  A: { userId: '10001', mobile: '13800000001', name: '林小溪' },
-  B: { userId: '10002', mobile: '13800000002', name: '陈一鸣' },
-  D: { userId: '10004', mobile: '13800000004', name: '赵思远' },
-} as const
+// The seed's users 1, 2 and 4, as the group tests name them O, A and C.
+export const USERS = { A: O, B: A, D: C }
 
 type PeerSms = { lastSmsCode(mobile: string): Promise<string> }
 
@@ -34,13 +35,28 @@ export async function otherPhone(browser: Browser, peer: PeerSms, mobile: string
   return phone(await openApp(browser), peer, mobile)
 }
 
+/**
+ * The people's phones, the first on `app` and the others in contexts of their own, all signed in;
+ * runs `talk` with them and closes the others' contexts however it ended.
+ */
+export async function withPhones<T extends Person[]>(
+  app: Page,
+  browser: Browser,
+  peer: PeerSms,
+  people: [...T],
+  talk: (phones: { [K in keyof T]: Phone }) => Promise<void>,
+): Promise<void> {
+  const phones = [await phone(app, peer, people[0].mobile)]
+  try {
+    for (const p of people.slice(1)) phones.push(await otherPhone(browser, peer, p.mobile))
+    await talk(phones as { [K in keyof T]: Phone })
+  } finally {
+    for (const p of phones.slice(1)) await p.page.context().close()
+  }
+}
+
 export const callPage = (app: Page) => pageOf(app, CALL)
 export const receivePage = (app: Page) => pageOf(app, RECEIVE)
-
-export const topRoute = (app: Page) =>
-  bridge(app)
-    .stack()
-    .then((s) => s[s.length - 1]?.route)
 
 /**
  * Opens the room with `peer` and taps "语音通话" or "视频通话" in its tool panel; resolves once the call
@@ -65,6 +81,17 @@ export async function placeCall(
       ),
     )
     .toBe(true)
+}
+
+/** The caller back in the room with the callee, its last call record reading `text`. */
+export async function backInRoomWith(app: Page, text: string): Promise<void> {
+  await expect.poll(() => topRoute(app)).toBe(SINGLE)
+  await expect(roomOf(app).locator('.msg-call').last()).toContainText(text)
+}
+
+/** No call held in the user's store any more. */
+export async function expectNoCall(app: Page): Promise<void> {
+  expect(await bridge(app).call('state', 'chat.channel')).toBeNull()
 }
 
 /** The engine's figures of every live engine of the page (bytes each way, per member). */
