@@ -206,6 +206,23 @@ export class RtcListenerSet {
   }
 }
 
+/** An engine's listener calls, the same for every driver. */
+export abstract class RtcEventSource {
+  protected readonly listeners = new RtcListenerSet()
+
+  addListener<E extends RtcEventName>(event: E, handler: RtcHandler<E>): void {
+    this.listeners.add(event, handler)
+  }
+
+  removeListener<E extends RtcEventName>(event: E, handler?: RtcHandler<E>): void {
+    this.listeners.remove(event, handler)
+  }
+
+  removeAllListeners(): void {
+    this.listeners.clear()
+  }
+}
+
 /** A text's length in UTF-8 bytes. */
 export function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).byteLength

@@ -23,13 +23,12 @@ import {
   REMOTE_REASON_UNMUTED,
   ROUTE_EARPIECE,
   ROUTE_SPEAKERPHONE,
-  RtcListenerSet,
+  RtcEventSource,
   streamTextFault,
   type DataStreamConfig,
   type RtcEngine,
   type RtcEventName,
   type RtcEvents,
-  type RtcHandler,
   type RtcPeerStats,
   type RtcStats,
   type RtcStatsReport,
@@ -107,8 +106,7 @@ interface Signal {
   candidate?: RTCIceCandidateInit | null
 }
 
-class MeshEngine implements RtcEngine {
-  private readonly listeners = new RtcListenerSet()
+class MeshEngine extends RtcEventSource implements RtcEngine {
   private destroyed = false
   private audioModule = true
   private localAudio = true
@@ -139,18 +137,8 @@ class MeshEngine implements RtcEngine {
   private readonly remotes = new Map<number, Remote>()
   private readonly views = new Set<View>()
 
-  constructor(readonly appId: string) {}
-
-  addListener<E extends RtcEventName>(event: E, handler: RtcHandler<E>): void {
-    this.listeners.add(event, handler)
-  }
-
-  removeListener<E extends RtcEventName>(event: E, handler?: RtcHandler<E>): void {
-    this.listeners.remove(event, handler)
-  }
-
-  removeAllListeners(): void {
-    this.listeners.clear()
+  constructor(readonly appId: string) {
+    super()
   }
 
   /** Events reach the handlers after the call that caused them has returned, as a native engine's do. */

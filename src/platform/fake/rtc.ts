@@ -19,14 +19,13 @@ import {
   REMOTE_REASON_UNMUTED,
   ROUTE_EARPIECE,
   ROUTE_SPEAKERPHONE,
-  RtcListenerSet,
+  RtcEventSource,
   streamTextFault,
   type DataStreamConfig,
   type RtcDriver,
   type RtcEngine,
   type RtcEventName,
   type RtcEvents,
-  type RtcHandler,
   type RtcStatsReport,
 } from '../rtc'
 
@@ -243,7 +242,7 @@ export class FakeRtcHub {
   }
 }
 
-export class FakeRtcEngine implements RtcEngine {
+export class FakeRtcEngine extends RtcEventSource implements RtcEngine {
   /** Every event delivered to this engine's handlers, in order. */
   readonly events: FakeRtcEvent[] = []
   /** Stream texts received: [sender uid, stream id, text]. */
@@ -267,9 +266,10 @@ export class FakeRtcEngine implements RtcEngine {
   cameraFacing: 'front' | 'back' = 'front'
   private joinedAt = 0
   private streams = 0
-  private readonly listeners = new RtcListenerSet()
 
-  constructor(readonly hub: FakeRtcHub) {}
+  constructor(readonly hub: FakeRtcHub) {
+    super()
+  }
 
   get joined(): boolean {
     return this.channelName !== null && this.uid !== 0
@@ -278,18 +278,6 @@ export class FakeRtcEngine implements RtcEngine {
   /** Audio that the others hear. */
   get sending(): boolean {
     return this.audio && this.localAudio
-  }
-
-  addListener<E extends RtcEventName>(event: E, handler: RtcHandler<E>): void {
-    this.listeners.add(event, handler)
-  }
-
-  removeListener<E extends RtcEventName>(event: E, handler?: RtcHandler<E>): void {
-    this.listeners.remove(event, handler)
-  }
-
-  removeAllListeners(): void {
-    this.listeners.clear()
   }
 
   listenerCount(event: RtcEventName): number {
