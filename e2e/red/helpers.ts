@@ -1,30 +1,24 @@
-// What the red-packet tests share: the seeded people, signing in by SMS, a room opened as the
-// conversation list opens it, typing on the send page's number keys, the red-packet calls on the wire,
-// a RED message sent over the IM server as another phone would, and screenshots.
+// What the red-packet tests share: signing in by SMS, a room opened as the conversation list opens it,
+// typing on the send page's number keys, the red-packet calls on the wire, a RED message sent over the
+// IM server as another phone would, and screenshots; the seeded people and group, the pages of a route
+// and the messages sent are the group tests' own.
 import { randomUUID } from 'node:crypto'
 import type { Browser, Page } from '@playwright/test'
 import { appUrl, bridge, expect, openApp } from '../support'
 import { recordToasts, routes, shotInto, topRoute } from '../common'
+import { pageOf, type Person } from '../group/helpers'
 import type { PeerControl } from '../../peer/src/control.ts'
 
 export { asUser, recordToasts, routes, topRoute } from '../common'
-
-export const A = { userId: '10001', mobile: '13800000001', name: '林小溪' }
-export const B = { userId: '10002', mobile: '13800000002', name: '陈一鸣' }
-export const C = { userId: '10003', mobile: '13800000003', name: '王安然' }
-export const D = { userId: '10004', mobile: '13800000004', name: '赵思远' }
-export type Person = typeof A
+// The seed's users, as the group tests name them O, A, B and C; its group of the first three.
+export { O as A, A as B, B as C, C as D, GROUP, pageOf, sentMessages, type Person } from '../group/helpers'
 
 export const SINGLE = 'pages/room/single'
 export const MULTI = 'pages/room/multi'
 export const CREATE = 'pages/red/create'
 export const RESULT = 'pages/red/result'
-/** The seed's group of A (owner), B and C. */
-export const GROUP = { id: '20001', name: 'Tavlo 体验群' }
 
 export const shot = (app: Page, name: string) => shotInto(app, 'red', name, 200)
-
-export const pageOf = (app: Page, route: string) => app.locator(`.tv-page[data-route="${route}"]`).last()
 
 /** Signs in on the phone page with the SMS code the peer sent, and lands on the IM home. */
 export async function signIn(app: Page, peer: PeerControl, who: Person): Promise<void> {
@@ -87,17 +81,6 @@ export function redCalls(app: Page): RedCall[] {
     calls.push({ path, body: JSON.parse(req.postData() || 'null') })
   })
   return calls
-}
-
-/** Bodies of the page's chat messages (no dictates) sent to the IM server. */
-export function sentMessages(app: Page): any[] {
-  const out: any[] = []
-  app.on('request', (r) => {
-    if (r.method() !== 'POST' || !r.url().endsWith('/api/custom/message/send')) return
-    const body = JSON.parse(r.postData() ?? 'null')
-    if (body?.cmd === 11) out.push(body)
-  })
-  return out
 }
 
 /** A message over the IM server as the sender's other phone sends it: the server's answer. */

@@ -3,6 +3,7 @@
 // balance; a RED message the IM server refuses.
 import type { Page } from '@playwright/test'
 import { bridge, expect, openApp, test } from '../support'
+import type { RedSendBody } from '../../peer/src/imBackend/moneyControl.ts'
 import {
   A,
   B,
@@ -311,29 +312,22 @@ test('a day later: the expiry notice on the phone, the refund at the server', as
   await app.clock.install()
   await signIn(app, peer, B)
   const before = (await peer.money.wallet(A.userId)).fen
-  const { id } = await peer.money.sendRed(A.userId, {
+  const packet: RedSendBody = {
     type: '普通',
     brief: '早安',
     toBizType: '用户',
     toBizId: B.userId,
     totalAmount: 300,
     totalPacket: 1,
-  })
+  }
+  const { id } = await peer.money.sendRed(A.userId, packet)
   const { token } = await peer.issueSession(A.userId)
   const sent = await postMessage(workerPeer.urls.imServer as string, token, {
     from: A.userId,
     to: B.userId,
     msgType: 7,
     content: '[红包]',
-    extras: {
-      id,
-      type: '普通',
-      brief: '早安',
-      toBizType: '用户',
-      toBizId: B.userId,
-      totalAmount: 300,
-      totalPacket: 1,
-    },
+    extras: { id, ...packet },
   })
   expect(sent.reply.code).toBe(10000)
   await openRoom(app, A.userId, A.name)
