@@ -1,16 +1,12 @@
 // The real-time engine in the browser, without a page: two users in two contexts join one channel
 // through the relay, hear and see each other over their own connection, and pass stream texts.
 import type { Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import { bridge, expect, openApp, test } from '../support'
-import { fakeMediaBrowser } from '../common'
+import { fakeMediaBrowser, shotInto } from '../common'
 import { A, B, launch, signIn } from '../room/roomHelpers'
 
 const C_MOBILE = '13800000003'
-
-const SHOTS = '/tmp/shots/rtc'
-mkdirSync(SHOTS, { recursive: true })
 
 test.use(fakeMediaBrowser)
 
@@ -97,7 +93,7 @@ test('two members hear and see each other, and stream texts reach the other one 
       return views.find((v) => v.uid === sb.uid)?.videoWidth ?? 0
     })
     .toBeGreaterThan(0)
-  await app.screenshot({ path: `${SHOTS}/engine-peer-view.png` })
+  await shotInto(app, 'rtc', 'engine-peer-view')
   expect((await stats(app)).peers[0].videoFramesDecoded).toBeGreaterThan(0)
 
   // Stream texts: in order, stamped with the sender's uid, never back to the sender.
