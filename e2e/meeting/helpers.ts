@@ -4,9 +4,9 @@
 // their data-test names, a member held over the relay socket, and screenshots to look at.
 import type { Browser, Locator, Page } from '@playwright/test'
 import { WebSocket } from 'ws'
-import { appUrl, bridge, expect, imBackendUrl, openApp } from '../support'
+import { bridge, expect, imBackendUrl, openApp } from '../support'
 import { asUser, recordToasts, routes, shotInto, topRoute } from '../common'
-import { HOME, pageOf, type Person } from '../group/helpers'
+import { HOME, pageOf, signIn as signInBySms, type Person } from '../group/helpers'
 import type { PeerControl } from '../../peer/src/control.ts'
 
 export { fakeMediaBrowser, open, recordToasts, routes, topRoute } from '../common'
@@ -25,14 +25,10 @@ export const shot = (app: Page, name: string) => shotInto(app, 'meeting', name, 
 /** A screenshot of the room, into /tmp/shots/meeting-room/. */
 export const roomShot = (app: Page, name: string) => shotInto(app, 'meeting-room', name, 250)
 
-/** Starts the app, signs the user in with the SMS code the peer sent, and stands on the IM home page. */
+/** Starts the app, signs the user in by SMS (socket up), and stands on the IM home page. */
 export async function signIn(app: Page, peer: PeerControl, user: Person): Promise<void> {
-  await app.goto(appUrl() + '/')
-  const b = bridge(app)
-  await expect.poll(() => routes(app).then((s) => s.length)).toBeGreaterThan(0)
-  await b.call('session.sendSms', user.mobile)
-  await b.call('session.signIn', user.mobile, await peer.lastSmsCode(user.mobile))
-  await b.call('nav.relaunch', '/' + HOME)
+  await signInBySms(app, peer, user)
+  await bridge(app).call('nav.relaunch', '/' + HOME)
   await expect.poll(() => routes(app)).toEqual([HOME])
 }
 
