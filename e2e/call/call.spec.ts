@@ -190,6 +190,16 @@ test('refused: the caller hears "对方已拒绝" and its record reads "[已拒�
     await expect.poll(() => topRoute(b.page)).not.toBe(RECEIVE)
     await backInRoomWith(a.page, '[已拒绝]')
     await expect.poll(() => a.toasts()).toContain('对方已拒绝')
+    // The conversation list previews the record's final text.
+    await expect
+      .poll(() =>
+        bridge(a.page)
+          .call('chat.conversations')
+          .then((list) =>
+            (list as Array<{ id: string; lastMessage: string }>).find((c) => c.id === B.userId),
+          ),
+      )
+      .toMatchObject({ lastMessage: '[已拒绝]' })
     expect(sentB).toEqual([
       expect.objectContaining({ msgType: 101, to: A.userId, content: '[拒绝通话]', extras: {} }),
     ])

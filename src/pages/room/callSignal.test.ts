@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dragLimits, talkTime } from './callSignal'
+import { dragLimits, finalPreview, talkTime } from './callSignal'
 import { useCallSession, type CallDeps } from './callSession'
 
 describe('talk time', () => {
@@ -61,5 +61,17 @@ describe('the small view', () => {
     s.start()
     s.end({ timeStamp: 50_000 })
     expect(s.state.transpose).toBe(true)
+  })
+})
+
+describe('the conversation preview after a call', () => {
+  const record = { createTime: 100, content: '[已取消]' }
+  it.each([
+    ['the record is still the last message', { lastTime: 100, lastMessage: '[语音通话]' }, '[已取消]'],
+    ['a later message came after it', { lastTime: 200, lastMessage: '你好' }, null],
+    ['the text is unchanged', { lastTime: 100, lastMessage: '[已取消]' }, null],
+    ['no conversation', undefined, null],
+  ])('%s', (_name, conv, preview) => {
+    expect(finalPreview(conv, record)).toBe(preview)
   })
 })

@@ -105,3 +105,17 @@ export function failureText(e: unknown, fallback: string): string {
   const text = rec?.retDesc ?? rec?.errMsg ?? rec?.message
   return typeof text === 'string' && text ? text : fallback
 }
+
+/**
+ * The conversation's new preview once the call record has its final text: only while the record is
+ * still the conversation's last message and its text has changed (a cancel, a busy line, a time-out).
+ */
+export function finalPreview(
+  conv: { lastTime?: number | null; lastMessage?: string } | undefined,
+  record: { createTime?: number | null; content?: string } | undefined,
+): string | null {
+  if (!conv || !record || typeof record.content !== 'string') return null
+  if (record.createTime === undefined || record.createTime === null || conv.lastTime !== record.createTime)
+    return null
+  return conv.lastMessage === record.content ? null : record.content
+}
