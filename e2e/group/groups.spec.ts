@@ -182,7 +182,7 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   expect(await toasts()).toContain('群主不能退出群聊，请解散该群')
 
   // A, an ordinary member: no removal, no administration, and only "退出群聊".
-  const { page: a } = await another(browser, peer, A, { atHome: true })
+  const { page: a, toasts: aToasts } = await another(browser, peer, A, { atHome: true })
   const aWire = watchWire(a)
   await openSettings(a, GROUP.id)
   const aInfo = pageOf(a, INFO)
@@ -203,6 +203,10 @@ test('settings: the owner sees every entry and flips a switch; a member quits pa
   await expect.poll(() => routes(a)).toEqual([HOME])
   expect(sentLines(aWire)).toEqual([`${A.name}退出了群聊`])
   expect(callOrder(aWire, ['/userGroup/quit'])).toEqual(['line', '/userGroup/quit'])
+  // The room closing under it marks no session of the group it left, so no refusal is shown.
+  const quitAt = aWire.findIndex((c) => c.what === '/userGroup/quit')
+  expect(aWire.slice(quitAt).map((c) => c.what)).not.toContain('/imSession/openSession')
+  expect(await aToasts()).not.toContain('您已不在该聊天群中')
   expect((await peer.groups.get(GROUP.id)).members).not.toContain(A.userId)
   await expect(conversationWith(a, 'Tavlo 体验群')).toHaveCount(0)
   expect((await bridge(a).call('state', 'addr.groups')) as any[]).not.toContainEqual(
